@@ -1,0 +1,34 @@
+// Two layers: pure logic runs in plain Node, components run under the Expo preset.
+const transpiled =
+  '((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-toast-message|@noble/.*)';
+
+const shared = {
+  transformIgnorePatterns: [`node_modules/(?!${transpiled})`],
+  setupFiles: ['<rootDir>/test/setup_env.js'],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^expo-constants$': '<rootDir>/test/expo_constants.js',
+      },
+    },
+    {
+      ...shared,
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^expo-constants$': '<rootDir>/test/expo_constants.js',
+      },
+    },
+  ],
+};
