@@ -1,0 +1,28 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { toast_type_error } from './toast';
+
+const _styles = StyleSheet.create({
+  box: {
+    alignSelf: 'center',
+    maxWidth: '90%',
+    backgroundColor: '#E53935',
+    borderRadius: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  text: { color: '#FFEBEE', fontSize: 16, textAlign: 'center' },
+});
+
+const _config: ToastConfig = {
+  [toast_type_error]: ({ text1 }) => (
+    <View style={_styles.box} testID="toast_error">
+      <Text style={_styles.text}>{text1}</Text>
+    </View>
+  ),
+};
+
+/** Draws the app's toasts; mounted once, last, by the root application. */
+export function Toast_host() {
+  return <Toast config={_config} />;
+}
