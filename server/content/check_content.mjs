@@ -208,9 +208,10 @@ function _check_sentence(problems, where, s, dir, state) {
 /**
  * Checks a content directory (catalogue.json, oss/, asset/).
  * @param {string} dir
+ * @param {typeof limits} [bounds] the counts to enforce; the defaults are the real content's
  * @returns {{ problems: string[], counts: { roots: number, children: number, sentences: number, comments: number } }}
  */
-export function check_content(dir) {
+export function check_content(dir, bounds = limits) {
   const problems = [];
   const counts = { roots: 0, children: 0, sentences: 0, comments: 0 };
   const state = { values: new Map(), audio: new Map() };
@@ -225,8 +226,8 @@ export function check_content(dir) {
   }
   const roots = doc.categories;
   counts.roots = roots.length;
-  if (roots.length < limits.roots_min) {
-    problems.push(`categories: ${roots.length} root categories, at least ${limits.roots_min} needed`);
+  if (roots.length < bounds.roots_min) {
+    problems.push(`categories: ${roots.length} root categories, at least ${bounds.roots_min} needed`);
   }
   _check_names(problems, 'categories', roots);
   roots.forEach((root, r) => {
@@ -242,9 +243,9 @@ export function check_content(dir) {
       return;
     }
     const n_children = root.children.length;
-    if (n_children < limits.children_min || n_children > limits.children_max) {
+    if (n_children < bounds.children_min || n_children > bounds.children_max) {
       problems.push(
-        `${where_root}: ${n_children} children, ${limits.children_min} to ${limits.children_max} needed`,
+        `${where_root}: ${n_children} children, ${bounds.children_min} to ${bounds.children_max} needed`,
       );
     }
     _check_names(problems, `categories[${r}].children`, root.children);
@@ -261,9 +262,9 @@ export function check_content(dir) {
         problems.push(`${where_child}: "sentences" must be a list`);
         return;
       }
-      if (child.sentences.length < limits.sentences_per_child_min) {
+      if (child.sentences.length < bounds.sentences_per_child_min) {
         problems.push(
-          `${where_child}: ${child.sentences.length} sentences, at least ${limits.sentences_per_child_min} needed`,
+          `${where_child}: ${child.sentences.length} sentences, at least ${bounds.sentences_per_child_min} needed`,
         );
       }
       child.sentences.forEach((s, i) => {
@@ -274,8 +275,8 @@ export function check_content(dir) {
       });
     });
   });
-  if (counts.sentences < limits.sentences_min) {
-    problems.push(`catalogue: ${counts.sentences} sentences, at least ${limits.sentences_min} needed`);
+  if (counts.sentences < bounds.sentences_min) {
+    problems.push(`catalogue: ${counts.sentences} sentences, at least ${bounds.sentences_min} needed`);
   }
   const dir_speech = join(dir, 'oss', 'speech');
   if (existsSync(dir_speech)) {
@@ -287,8 +288,8 @@ export function check_content(dir) {
   }
   for (const path of cue_paths) {
     _check_audio_file(problems, path, join(dir, path), {
-      min: limits.cue_seconds_min,
-      max: limits.cue_seconds_max,
+      min: bounds.cue_seconds_min,
+      max: bounds.cue_seconds_max,
     });
   }
   return { problems, counts };
