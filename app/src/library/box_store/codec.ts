@@ -1,0 +1,486 @@
+import { crc32 } from './crc32';
+import {
+  Box_bool_list,
+  Box_date,
+  Box_float,
+  Box_float_list,
+  Box_int_list,
+  type Box_key,
+  Box_local_date,
+  Box_ref_list,
+  Box_text_list,
+  type Box_value,
+  Error_unknown_write_type,
+  TYPE_BIG_INT,
+  TYPE_BOOL,
+  TYPE_BOOL_LIST,
+  TYPE_BYTES,
+  TYPE_DATE,
+  TYPE_FLOAT,
+  TYPE_FLOAT_LIST,
+  TYPE_INT,
+  TYPE_INT_LIST,
+  TYPE_LIST,
+  TYPE_LOCAL_DATE,
+  TYPE_MAP,
+  TYPE_NULL,
+  TYPE_REF_LIST,
+  TYPE_TEXT,
+  TYPE_TEXT_LIST,
+  type_of,
+} from './value';
+
+const KEY_INT = 0;
+const KEY_TEXT = 1;
+const MAX_U32 = 0xffffffff;
+
+const _encoder = new TextEncoder();
+const _decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Caller's limits on keys, checked before a write touches the index or the file. */
+export function key_check(key: Box_key): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_U32) {
+      throw new RangeError(`Integer keys must be whole numbers from 0 to 4294967295, got ${key}.`);
+    }
+  } else if (typeof key === 'string') {
+    if (utf8_length(key) > 255) throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
+  } else {
+    throw new TypeError('Keys must be integers or texts.');
+  }
+}
+
+/** Index order: integer keys ascending, then text keys by UTF-16 code units. */
+export function key_compare(a: Box_key, b: Box_key): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function utf8_length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d < 0xe000) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** A growable little-endian byte writer. */
+export class Byte_writer {
+  private _bytes: Uint8Array;
+  private _view: DataView;
+  length = 0;
+
+  constructor(capacity = 256) {
+    this._bytes = new Uint8Array(capacity);
+    this._view = new DataView(this._bytes.buffer);
+  }
+
+  private _ensure(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this._bytes.length) return;
+    let size = this._bytes.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this._bytes.subarray(0, this.length));
+    this._bytes = next;
+    this._view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this._ensure(1);
+    this._bytes[this.length++] = v;
+  }
+
+  u32(v: number): void {
+    if (!(v >= 0 && v <= MAX_U32)) throw new RangeError('Counts and lengths must be below 4294967296.');
+    this._ensure(4);
+    this._view.setUint32(this.length, v, true);
+    this.length += 4;
+  }
+
+  set_u32(at: number, v: number): void {
+    this._view.setUint32(at, v, true);
+  }
+
+  f64(v: number): void {
+    this._ensure(8);
+    this._view.setFloat64(this.length, v, true);
+    this.length += 8;
+  }
+
+  raw(bytes: Uint8Array): void {
+    this._ensure(bytes.length);
+    this._bytes.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  /** A 4-byte byte count, then the text's UTF-8 bytes. */
+  text_with_count(text: string): void {
+    this._ensure(4 + text.length * 3);
+    const at = this.length;
+    this.length += 4;
+    let n: number;
+    if (text.length < 32 && _is_ascii(text)) {
+      for (let i = 0; i < text.length; i++) this._bytes[this.length + i] = text.charCodeAt(i);
+      n = text.length;
+    } else {
+      n = _encoder.encodeInto(text, this._bytes.subarray(this.length)).written;
+    }
+    this._view.setUint32(at, n, true);
+    this.length += n;
+  }
+
+  crc_from(start: number): number {
+    return crc32(this._bytes, start, this.length);
+  }
+
+  /** The bytes written so far (a view, valid until the next write). */
+  view(): Uint8Array {
+    return this._bytes.subarray(0, this.length);
+  }
+}
+
+function _is_ascii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+function _write_key(w: Byte_writer, key: Box_key): void {
+  if (typeof key === 'number') {
+    w.u8(KEY_INT);
+    w.u32(key);
+  } else {
+    const bytes = _encoder.encode(key);
+    if (bytes.length > 255) throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
+    w.u8(KEY_TEXT);
+    w.u8(bytes.length);
+    w.raw(bytes);
+  }
+}
+
+function _latin1(text: string, what: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) throw new RangeError(`${what} must use one byte per character.`);
+    out.push(c);
+  }
+  return out;
+}
+
+/** Writes one value: its type byte and payload. */
+export function write_value(w: Byte_writer, value: Box_value): void {
+  const type = type_of(value);
+  w.u8(type);
+  switch (type) {
+    case TYPE_NULL:
+      return;
+    case TYPE_INT:
+    case TYPE_FLOAT:
+      w.f64(value instanceof Box_float ? value.value : (value as number));
+      return;
+    case TYPE_BOOL:
+      w.u8(value ? 1 : 0);
+      return;
+    case TYPE_TEXT:
+      w.text_with_count(value as string);
+      return;
+    case TYPE_BYTES: {
+      const bytes = value as Uint8Array;
+      w.u32(bytes.length);
+      w.raw(bytes);
+      return;
+    }
+    case TYPE_INT_LIST:
+    case TYPE_FLOAT_LIST: {
+      const items = (value as Box_int_list | Box_float_list).items as number[];
+      w.u32(items.length);
+      for (const item of items) w.f64(item);
+      return;
+    }
+    case TYPE_BOOL_LIST: {
+      const items = (value as Box_bool_list).items;
+      w.u32(items.length);
+      for (const item of items) w.u8(item ? 1 : 0);
+      return;
+    }
+    case TYPE_TEXT_LIST: {
+      const items = (value as Box_text_list).items as string[];
+      w.u32(items.length);
+      for (const item of items) w.text_with_count(item);
+      return;
+    }
+    case TYPE_LIST: {
+      // Typed lists holding a null are written as general lists.
+      const items: readonly Box_value[] = Array.isArray(value)
+        ? value
+        : (value as Box_int_list | Box_float_list | Box_bool_list | Box_text_list).items;
+      w.u32(items.length);
+      for (const item of items) write_value(w, item);
+      return;
+    }
+    case TYPE_MAP: {
+      const map = value as Map<Box_value, Box_value>;
+      w.u32(map.size);
+      for (const [k, v] of map) {
+        write_value(w, k);
+        write_value(w, v);
+      }
+      return;
+    }
+    case TYPE_REF_LIST: {
+      const refs = value as Box_ref_list;
+      const name = _latin1(refs.box_name, 'Box names');
+      if (name.length > 255) throw new RangeError('Box names must be at most 255 characters long.');
+      w.u32(refs.keys.length);
+      w.u8(name.length);
+      for (const c of name) w.u8(c);
+      for (const key of refs.keys) {
+        key_check(key);
+        _write_key(w, key);
+      }
+      return;
+    }
+    case TYPE_LOCAL_DATE:
+      w.f64((value as Box_local_date).ms);
+      return;
+    case TYPE_BIG_INT: {
+      const digits = _latin1((value as bigint).toString(), 'Big integers');
+      if (digits.length > 255) throw new RangeError('Big integers must have at most 255 characters.');
+      w.u8(digits.length);
+      for (const c of digits) w.u8(c);
+      return;
+    }
+    case TYPE_DATE: {
+      if (value instanceof Date) {
+        w.f64(value.getTime());
+        w.u8(1);
+      } else {
+        const date = value as Box_date;
+        w.f64(date.ms);
+        w.u8(date.is_utc ? 1 : 0);
+      }
+      return;
+    }
+  }
+  throw new Error_unknown_write_type(value);
+}
+
+/** Appends one frame; `value` undefined makes a deletion frame. Returns the frame's length. */
+export function write_frame(w: Byte_writer, key: Box_key, value: Box_value | undefined): number {
+  const start = w.length;
+  w.u32(0);
+  _write_key(w, key);
+  if (value !== undefined) write_value(w, value);
+  w.set_u32(start, w.length + 4 - start);
+  w.u32(w.crc_from(start));
+  return w.length - start;
+}
+
+/** Encodes one frame on its own. */
+export function encode_frame(key: Box_key, value: Box_value | undefined): Uint8Array {
+  const w = new Byte_writer();
+  write_frame(w, key, value);
+  return w.view().slice();
+}
+
+/** Reads values from `bytes[pos, end)`, where `end` is the frame's checksum offset. */
+export class Byte_reader {
+  private readonly _view: DataView;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    public pos: number,
+    public end: number,
+  ) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
+
+  private _need(n: number): void {
+    if (this.pos + n > this.end) throw new RangeError('Not enough bytes available.');
+  }
+
+  u8(): number {
+    this._need(1);
+    return this._bytes[this.pos++];
+  }
+
+  u32(): number {
+    this._need(4);
+    const v = this._view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this._need(8);
+    const v = this._view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  bytes(n: number): Uint8Array {
+    this._need(n);
+    const out = this._bytes.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  latin1(n: number): string {
+    this._need(n);
+    let s = '';
+    for (let i = 0; i < n; i++) s += String.fromCharCode(this._bytes[this.pos + i]);
+    this.pos += n;
+    return s;
+  }
+
+  text(n: number): string {
+    this._need(n);
+    const start = this.pos;
+    this.pos += n;
+    if (n < 24) {
+      // Short ASCII texts (map keys, ids) are cheaper to build by hand than through the decoder.
+      let s = '';
+      for (let i = start; i < start + n; i++) {
+        const c = this._bytes[i];
+        if (c > 0x7f) return _decoder.decode(this._bytes.subarray(start, start + n));
+        s += String.fromCharCode(c);
+      }
+      return s;
+    }
+    return _decoder.decode(this._bytes.subarray(start, start + n));
+  }
+
+  key(): Box_key {
+    const type = this.u8();
+    if (type === KEY_INT) return this.u32();
+    if (type === KEY_TEXT) return this.text(this.u8());
+    throw new Error('Unsupported key type. Frame might be corrupted.');
+  }
+
+  value(): Box_value {
+    const type = this.u8();
+    switch (type) {
+      case TYPE_NULL:
+        return null;
+      case TYPE_INT:
+        return Math.trunc(this.f64());
+      case TYPE_FLOAT: {
+        const v = this.f64();
+        return Number.isInteger(v) ? new Box_float(v) : v;
+      }
+      case TYPE_BOOL:
+        return this.u8() !== 0;
+      case TYPE_TEXT:
+        return this.text(this.u32());
+      case TYPE_BYTES:
+        return this.bytes(this.u32());
+      case TYPE_INT_LIST: {
+        const n = this._count(8);
+        const items: number[] = new Array(n);
+        for (let i = 0; i < n; i++) items[i] = Math.trunc(this.f64());
+        return new Box_int_list(items);
+      }
+      case TYPE_FLOAT_LIST: {
+        const n = this._count(8);
+        const items: number[] = new Array(n);
+        for (let i = 0; i < n; i++) items[i] = this.f64();
+        return new Box_float_list(items);
+      }
+      case TYPE_BOOL_LIST: {
+        const n = this._count(1);
+        const items: boolean[] = new Array(n);
+        for (let i = 0; i < n; i++) items[i] = this.u8() !== 0;
+        return new Box_bool_list(items);
+      }
+      case TYPE_TEXT_LIST: {
+        const n = this._count(4);
+        const items: string[] = new Array(n);
+        for (let i = 0; i < n; i++) items[i] = this.text(this.u32());
+        return new Box_text_list(items);
+      }
+      case TYPE_LIST: {
+        const n = this._count(1);
+        const items: Box_value[] = new Array(n);
+        for (let i = 0; i < n; i++) items[i] = this.value();
+        return items;
+      }
+      case TYPE_MAP: {
+        const n = this._count(2);
+        const map = new Map<Box_value, Box_value>();
+        for (let i = 0; i < n; i++) {
+          const k = this.value();
+          map.set(k, this.value());
+        }
+        return map;
+      }
+      case TYPE_REF_LIST: {
+        const n = this._count(5);
+        const name = this.latin1(this.u8());
+        const keys: Box_key[] = new Array(n);
+        for (let i = 0; i < n; i++) keys[i] = this.key();
+        return new Box_ref_list(name, keys);
+      }
+      case TYPE_LOCAL_DATE:
+        return new Box_local_date(Math.trunc(this.f64()));
+      case TYPE_BIG_INT:
+        return BigInt(this.latin1(this.u8()));
+      case TYPE_DATE: {
+        const ms = Math.trunc(this.f64());
+        return new Box_date(ms, this.u8() !== 0);
+      }
+    }
+    throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+  }
+
+  /** A count whose items take at least `item_size` bytes each; a count past the end fails early. */
+  private _count(item_size: number): number {
+    const n = this.u32();
+    this._need(n * item_size);
+    return n;
+  }
+}
+
+export type Frame_read =
+  | {
+      readonly intact: true;
+      readonly length: number;
+      readonly key: Box_key;
+      readonly value: Box_value | undefined;
+    }
+  | { readonly intact: false; readonly reason: string };
+
+/**
+ * Reads the frame at `offset`. Damage (short, bad length, bad checksum) gives
+ * `intact: false`; an intact frame whose content cannot be decoded throws.
+ */
+export function read_frame(bytes: Uint8Array, offset: number, view?: DataView): Frame_read {
+  const left = bytes.length - offset;
+  if (left < 4) return { intact: false, reason: `only ${left} bytes left for a frame` };
+  const dv = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = dv.getUint32(offset, true);
+  if (length < 8) return { intact: false, reason: `frame length ${length} is below 8` };
+  if (left < length)
+    return { intact: false, reason: `frame length ${length} reaches past the end of the file` };
+  const sum_at = offset + length - 4;
+  if (crc32(bytes, offset, sum_at) !== dv.getUint32(sum_at, true)) {
+    return { intact: false, reason: 'checksum mismatch' };
+  }
+  const r = new Byte_reader(bytes, offset + 4, sum_at);
+  const key = r.key();
+  const value = r.pos < sum_at ? r.value() : undefined;
+  return { intact: true, length, key, value };
+}

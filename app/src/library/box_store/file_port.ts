@@ -1,0 +1,37 @@
+/**
+ * What the box engine needs from a file system. One adapter per platform:
+ * node:fs (tests, desktop), the Origin Private File System (web) and
+ * expo-file-system (phones). Paths are the port's own, joined with `separator`.
+ */
+export interface File_handle {
+  size(): Promise<number>;
+  read_at(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `bytes` at `position`, in one write. */
+  write_at(position: number, bytes: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Flushes written bytes to the storage device. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface File_lock {
+  /** Releases the lock and deletes the lock file. */
+  release(): Promise<void>;
+}
+
+/** `read`: existing file, reading only; `write`: existing file, reading and writing; `create`: created or emptied. */
+export type File_mode = 'read' | 'write' | 'create';
+
+export interface File_port {
+  readonly separator: string;
+  /** Creates the directory and any missing parents. */
+  make_directory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  read_all(path: string): Promise<Uint8Array>;
+  open(path: string, mode: File_mode): Promise<File_handle>;
+  /** Moves `from` into `to`'s place, replacing it. */
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Creates or empties the lock file and locks it exclusively, without waiting; fails when it is held. */
+  lock(path: string): Promise<File_lock>;
+}

@@ -1,0 +1,147 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import type { Socket } from 'node:net';
+import * as path from 'node:path';
+import type { File_handle, File_lock, File_mode, File_port } from './file_port';
+
+class _Node_handle implements File_handle {
+  constructor(private readonly _fh: fs.promises.FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this._fh.stat()).size;
+  }
+
+  async read_at(position: number, length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await this._fh.read(out, done, length - done, position + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === length ? out : out.subarray(0, done);
+  }
+
+  async write_at(position: number, bytes: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this._fh.write(bytes, done, bytes.length - done, position + done);
+      done += bytesWritten;
+    }
+  }
+
+  truncate(length: number): Promise<void> {
+    return this._fh.truncate(length);
+  }
+
+  sync(): Promise<void> {
+    return this._fh.sync();
+  }
+
+  close(): Promise<void> {
+    return this._fh.close();
+  }
+}
+
+/**
+ * An exclusive flock(2) on the lock file, held by a small `flock` child
+ * process: Node has no file-lock call of its own. The child reads our end of
+ * a pipe, so it exits (and the kernel drops the lock) when this process ends
+ * in any way, including being killed.
+ */
+function _flock(lock_path: string): Promise<File_lock> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn('flock', ['-x', '-n', '-E', '75', lock_path, '-c', 'printf L; exec cat >/dev/null'], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let is_settled = false;
+    let stderr = '';
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.once('error', (error) => {
+      if (is_settled) return;
+      is_settled = true;
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      if (is_settled) return;
+      is_settled = true;
+      if (code === 75) {
+        const error = new Error(
+          `The box's lock file ${lock_path} is held by another process.`,
+        ) as NodeJS.ErrnoException;
+        error.code = 'EAGAIN';
+        reject(error);
+      } else reject(new Error(`Could not lock ${lock_path}: flock exited with ${code}. ${stderr}`.trim()));
+    });
+    child.stdout?.once('data', () => {
+      if (is_settled) return;
+      is_settled = true;
+      // The holder must not keep the event loop alive on its own.
+      child.unref();
+      (child.stdin as Socket | null)?.unref();
+      (child.stdout as Socket | null)?.unref();
+      (child.stderr as Socket | null)?.unref();
+      resolve({
+        async release(): Promise<void> {
+          // Keep the loop alive until the holder has gone.
+          child.ref();
+          (child.stdout as Socket | null)?.ref();
+          child.stdin?.end();
+          await exited;
+          await fs.promises.rm(lock_path, { force: true });
+        },
+      });
+    });
+  });
+}
+
+/** The node:fs adapter, for tests and the desktop. */
+export const node_file_port: File_port = {
+  separator: path.sep,
+
+  async make_directory(dir: string): Promise<void> {
+    await fs.promises.mkdir(dir, { recursive: true });
+  },
+
+  async exists(file: string): Promise<boolean> {
+    try {
+      await fs.promises.stat(file);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  },
+
+  async read_all(file: string): Promise<Uint8Array> {
+    const buffer = await fs.promises.readFile(file);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
+
+  async open(file: string, mode: File_mode): Promise<File_handle> {
+    const flags = mode === 'read' ? 'r' : mode === 'write' ? 'r+' : 'w+';
+    return new _Node_handle(await fs.promises.open(file, flags));
+  },
+
+  rename(from: string, to: string): Promise<void> {
+    return fs.promises.rename(from, to);
+  },
+
+  remove(file: string): Promise<void> {
+    return fs.promises.rm(file, { force: true });
+  },
+
+  async lock(lock_path: string): Promise<File_lock> {
+    await fs.promises.writeFile(lock_path, '');
+    return _flock(lock_path);
+  },
+};
