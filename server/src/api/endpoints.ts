@@ -1,0 +1,133 @@
+import type { Caller, Context } from '../context.ts';
+import {
+  type Body,
+  read_bool,
+  read_int,
+  read_int_optional,
+  read_one_of,
+  read_text,
+  read_text_optional,
+} from '../library/body.ts';
+import { bad_request } from '../library/exception_api.ts';
+import { login, los, require_account, self_delete } from '../service/account.ts';
+import type { Cipher } from '../service/cipher.ts';
+import {
+  practice_record,
+  random_by_cat,
+  read_root,
+  report_invalid,
+  speech_source,
+} from '../service/content.ts';
+import { latest_pick, release_platforms } from '../service/release.ts';
+import {
+  image_code_new,
+  list_ccode,
+  need_dependency,
+  sms_code_send,
+  vcode_purposes,
+} from '../service/vcode.ts';
+
+export type Endpoint = (ctx: Context, caller: Caller, body: Body) => unknown | Promise<unknown>;
+
+function _dependency_code(body: Body): string {
+  const dep = body.dependency;
+  if (dep === undefined || dep === null) return '';
+  if (typeof dep !== 'object' || Array.isArray(dep)) throw bad_request();
+  return read_text_optional(dep as Body, 'code', 32) ?? '';
+}
+
+export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
+  const list: [string, Endpoint][] = [
+    [
+      'account/los',
+      (ctx, _caller, body) => {
+        read_one_of(body, 'method', ['sms']);
+        return los(ctx, {
+          ccode: read_text(body, 'ccode', 8),
+          phone: read_text(body, 'phone', 32),
+          vcode: read_text(body, 'vcode', 32),
+        });
+      },
+    ],
+    [
+      'account/login',
+      (ctx, caller, body) => {
+        read_one_of(body, 'method', ['id_like']);
+        const password = read_text(body, 'password', 1024);
+        const email = read_text_optional(body, 'email');
+        const unique = read_text_optional(body, 'unique');
+        if ((email === null) === (unique === null)) throw bad_request();
+        return login(ctx, caller, {
+          key: email !== null ? 'email' : 'unique',
+          id: (email ?? unique) as string,
+          password,
+        });
+      },
+    ],
+    [
+      'account/self_delete',
+      (ctx, caller) => {
+        self_delete(ctx, require_account(caller));
+        return true;
+      },
+    ],
+    [
+      'vcode/need_dependency',
+      (ctx, caller, body) => {
+        read_one_of(body, 'method', ['sms']);
+        read_one_of(body, 'purpose', vcode_purposes);
+        return need_dependency(ctx, caller, null);
+      },
+    ],
+    [
+      'vcode/send',
+      async (ctx, caller, body) => {
+        const method = read_one_of(body, 'method', ['sms', 'image']);
+        if (method === 'image') {
+          read_one_of(body, 'purpose', ['throttle']);
+          return image_code_new(ctx, caller);
+        }
+        await sms_code_send(ctx, caller, {
+          ccode: read_text(body, 'ccode', 8),
+          phone: read_text(body, 'phone', 32),
+          purpose: read_one_of(body, 'purpose', vcode_purposes),
+          image_code: _dependency_code(body),
+        });
+        return true;
+      },
+    ],
+    ['utility/list_ccode', () => list_ccode()],
+    ['cat_sentence/read_root', (ctx, caller) => read_root(ctx, caller.account_id)],
+    [
+      'sentence/random_by_cat',
+      (ctx, caller, body) => {
+        const record = random_by_cat(
+          ctx,
+          caller.account_id,
+          read_int(body, 'cat_id'),
+          read_text(body, 'lid', 16),
+        );
+        return cipher.encrypt(JSON.stringify(record));
+      },
+    ],
+    ['sentence/speech', (ctx, _caller, body) => speech_source(ctx, read_int(body, 'id'))],
+    [
+      'sentence/practice',
+      (ctx, caller, body) =>
+        practice_record(ctx, require_account(caller), {
+          id: read_int(body, 'id'),
+          cat_id: read_int_optional(body, 'cat_id'),
+          passed: read_bool(body, 'passed'),
+        }),
+    ],
+    [
+      'task/create__sentence__report_invalid',
+      (ctx, caller, body) => report_invalid(ctx, require_account(caller), read_int(body, 'id')),
+    ],
+    [
+      'release/latest_pick',
+      (ctx, _caller, body) => latest_pick(ctx, read_one_of(body, 'platform', release_platforms)),
+    ],
+  ];
+  return new Map(list);
+}

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastify_cookie from '@fastify/cookie';
+import fastify_static from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { api_register, error_reply } from './api/call.ts';
+import type { Context } from './context.ts';
+import { database_open } from './db/database.ts';
+import { seed_if_empty } from './db/seed.ts';
+import { url_redact } from './library/redact.ts';
+import { mounts_derive, options_resolve, type Server_options_input } from './options.ts';
+import { cipher_make } from './service/cipher.ts';
+import { outbox_register, site_register } from './web/site.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orve: Context;
+  }
+}
+
+/** Request bodies are small JSON objects; anything larger is refused before parsing. */
+export const body_limit = 16 * 1024;
+
+const _page_missing = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>ORVE</title></head>
+<body><h1>The app's web build is missing</h1>
+<p>Build it with <code>npm start</code> at the repository root, or with
+<code>cd app &amp;&amp; EXPO_OFFLINE=1 npx expo export -p web</code>, then reload this page.</p></body></html>`;
+
+export async function build_server(input: Server_options_input): Promise<FastifyInstance> {
+  const options = options_resolve(input);
+  const cipher = cipher_make(options.settings.ORVE_AES_KEY, options.settings.ORVE_AES_IV);
+  const mounts = mounts_derive(options.settings);
+  const db = database_open(options.dir_data);
+  const ctx: Context = { db, options };
+  const seeded = seed_if_empty(db, options.dir_content, options.now());
+  if (seeded > 0)
+    options.log(`seeded ${seeded} sentences from ${path.join(options.dir_content, 'catalogue.json')}`);
+
+  const fastify = Fastify({ logger: false, bodyLimit: body_limit, trustProxy: false });
+  fastify.decorate('orve', ctx);
+  fastify.addHook('onClose', async () => db.close());
+  fastify.addHook('onResponse', async (request, reply) => {
+    // Only method, redacted address, status and time: no headers, no bodies.
+    options.log(
+      `${request.method} ${url_redact(request.raw.url ?? '')} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
+  await fastify.register(fastify_cookie);
+
+  api_register(fastify, ctx, mounts.api, cipher);
+
+  const static_common = { dotfiles: 'deny', index: false, redirect: false, wildcard: true } as const;
+  const reserved = [mounts.api, '/dev/'];
+  let decorated = false;
+  if (mounts.oss !== null) {
+    reserved.push(mounts.oss);
+    await fastify.register(fastify_static, {
+      ...static_common,
+      root: path.join(options.dir_content, 'oss'),
+      prefix: mounts.oss,
+      maxAge: '1d',
+    });
+    decorated = true;
+  }
+  if (!decorated) {
+    // sendFile is needed for the cue sounds and the app's index even when no speech is served here.
+    await fastify.register(fastify_static, { root: options.dir_content, serve: false });
+    decorated = true;
+  }
+  const dir_cues = path.join(options.dir_content, 'asset', 'app', 'audio');
+  for (const cue of mounts.cues) {
+    reserved.push(cue.path);
+    fastify.get(cue.path, (_request, reply) => reply.sendFile(cue.file, dir_cues, { maxAge: '1d' }));
+  }
+  if (mounts.web !== null) {
+    reserved.push(mounts.web);
+    site_register(fastify, ctx, mounts.web);
+  }
+  if (options.is_dev) outbox_register(fastify, ctx);
+
+  const index = path.join(options.dir_web, 'index.html');
+  const send_index = (reply: FastifyReply) =>
+    fs.existsSync(index)
+      ? reply.header('cache-control', 'no-cache').sendFile('index.html', options.dir_web)
+      : reply.code(200).type('text/html; charset=utf-8').send(_page_missing);
+  if (fs.existsSync(options.dir_web)) {
+    await fastify.register(fastify_static, {
+      ...static_common,
+      root: options.dir_web,
+      prefix: '/',
+      decorateReply: false,
+    });
+  } else {
+    fastify.get('/', (_request, reply) => send_index(reply));
+  }
+
+  fastify.setNotFoundHandler((request, reply) => {
+    const url_path = (request.raw.url ?? '/').split('?')[0];
+    const is_reserved = reserved.some((p) => url_path.startsWith(p) || `${url_path}/` === p);
+    const last = url_path.slice(url_path.lastIndexOf('/') + 1);
+    // App routes ("/dashboard", "/practice/3") get the app; missing files stay missing.
+    if ((request.method === 'GET' || request.method === 'HEAD') && !is_reserved && !last.includes('.')) {
+      return send_index(reply);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  fastify.setErrorHandler((error, request, reply) => {
+    if (request.raw.url?.startsWith(mounts.api)) return error_reply(ctx, reply, error);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500)
+      options.log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return reply
+      .code(status >= 400 ? status : 500)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Server error' : 'Bad request');
+  });
+  return fastify;
+}

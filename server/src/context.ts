@@ -1,0 +1,15 @@
+import type { Db } from './db/database.ts';
+import type { Server_options } from './options.ts';
+
+/** What every service works with: the open database and the resolved options. */
+export type Context = {
+  db: Db;
+  options: Server_options;
+};
+
+/** Who is calling: the signed-in account (if any), the client cookie and the peer address. */
+export type Caller = {
+  account_id: number | null;
+  client_id: string;
+  ip: string;
+};

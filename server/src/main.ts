@@ -1,0 +1,38 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { build_server } from './app.ts';
+import { dir_repo, type Settings } from './options.ts';
+
+const require = createRequire(import.meta.url);
+const { read_settings } = require('../../scripts/settings.cjs') as { read_settings: () => Settings };
+
+const port = Number(process.env.PORT ?? 8686);
+const host = process.env.HOST ?? '127.0.0.1';
+
+const server = await build_server({
+  settings: read_settings(),
+  dir_data: process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data'),
+  dir_web: process.env.ORVE_WEB_DIR ?? path.join(dir_repo, 'app', 'dist'),
+  is_dev: process.env.ORVE_DEV === '1',
+});
+
+let closing = false;
+const stop = (signal: string) => {
+  if (closing) return;
+  closing = true;
+  console.log(`${signal}: shutting down`);
+  server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+
+await server.listen({ port, host });
+const shown = host.includes(':') ? `[${host}]` : host;
+console.log(`ORVE is ready at http://${shown}:${port}/`);
+if (process.env.ORVE_DEV === '1') console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);

@@ -1,0 +1,240 @@
+import type { Context } from '../context.ts';
+import { not_found } from '../library/exception_api.ts';
+
+type Category_row = { id: number; pid: number | null; i: number; name: string | null; desc: string | null };
+type Sentence_row = {
+  id: number;
+  cat_id: number;
+  i: number;
+  lid: string;
+  value: string;
+  translation: string | null;
+  comment: string | null;
+  audio: string | null;
+};
+
+export type Category_json = {
+  id: number;
+  pid: number | null;
+  path: number[];
+  i: number;
+  name: string | null;
+  desc: string | null;
+  count_sentence: number;
+  practice_progress?: number;
+  r_children: Category_json[];
+};
+
+/** How much one passed practice raises a sentence's progress (0 to 1). */
+export const progress_step = 0.25;
+
+function _round(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
+
+/**
+ * The category tree, roots first, each list in `i` order. A category's progress
+ * is the mean progress over every sentence below it.
+ */
+export function read_root(ctx: Context, account_id: number | null): Category_json[] {
+  const cats = ctx.db
+    .prepare('SELECT id, pid, i, name, desc FROM category ORDER BY i, id')
+    .all() as Category_row[];
+  const counts = new Map<number, number>();
+  for (const r of ctx.db.prepare('SELECT cat_id, count(*) AS n FROM sentence GROUP BY cat_id').all() as {
+    cat_id: number;
+    n: number;
+  }[])
+    counts.set(r.cat_id, r.n);
+  const sums = new Map<number, number>();
+  if (account_id !== null) {
+    const rows = ctx.db
+      .prepare(
+        `SELECT s.cat_id AS cat_id, sum(p.value) AS total FROM progress p JOIN sentence s ON s.id = p.sentence_id
+         WHERE p.account_id = ? GROUP BY s.cat_id`,
+      )
+      .all(account_id) as { cat_id: number; total: number }[];
+    for (const r of rows) sums.set(r.cat_id, r.total);
+  }
+  const children = new Map<number | null, Category_row[]>();
+  for (const c of cats) {
+    const list = children.get(c.pid) ?? [];
+    list.push(c);
+    children.set(c.pid, list);
+  }
+  const build = (c: Category_row, path: number[]): { json: Category_json; n: number; sum: number } => {
+    const own_path = [...path, c.id];
+    const kids = (children.get(c.id) ?? []).map((k) => build(k, own_path));
+    const n = (counts.get(c.id) ?? 0) + kids.reduce((a, k) => a + k.n, 0);
+    const sum = (sums.get(c.id) ?? 0) + kids.reduce((a, k) => a + k.sum, 0);
+    const json: Category_json = {
+      id: c.id,
+      pid: c.pid,
+      path: own_path,
+      i: c.i,
+      name: c.name,
+      desc: c.desc,
+      count_sentence: n,
+      r_children: kids.map((k) => k.json),
+    };
+    if (account_id !== null) json.practice_progress = n === 0 ? 0 : _round(sum / n);
+    return { json, n, sum };
+  };
+  return (children.get(null) ?? []).map((c) => build(c, []).json);
+}
+
+function _subtree_ids(ctx: Context, cat_id: number): number[] {
+  const rows = ctx.db
+    .prepare(
+      `WITH RECURSIVE t(id) AS (SELECT id FROM category WHERE id = ?
+         UNION ALL SELECT c.id FROM category c JOIN t ON c.pid = t.id)
+       SELECT id FROM t`,
+    )
+    .all(cat_id) as { id: number }[];
+  return rows.map((r) => r.id);
+}
+
+export type Sentence_json = {
+  id: number;
+  value: string;
+  cat_id: number;
+  i: number;
+  lid: string;
+  speech?: { audio: string }[];
+  i18n: { translation: string | null; comment?: string };
+  practice_progress: number | null;
+};
+
+function _sentence_json(s: Sentence_row, progress: number | null): Sentence_json {
+  const out: Sentence_json = {
+    id: s.id,
+    value: s.value,
+    cat_id: s.cat_id,
+    i: s.i,
+    lid: s.lid,
+    i18n: { translation: s.translation },
+    practice_progress: progress,
+  };
+  // No speech member at all when there is no audio: the app then asks "sentence/speech".
+  if (s.audio !== null) out.speech = [{ audio: s.audio }];
+  if (s.comment !== null) out.i18n.comment = s.comment;
+  return out;
+}
+
+/**
+ * A random sentence of the category or its subcategories. For a learner the
+ * draw is weighted by what is left to learn, so low progress comes up more often.
+ */
+export function random_by_cat(
+  ctx: Context,
+  account_id: number | null,
+  cat_id: number,
+  lid: string,
+  random: () => number = Math.random,
+): Sentence_json {
+  const ids = _subtree_ids(ctx, cat_id);
+  if (ids.length === 0) throw not_found('分类不存在');
+  const marks = ids.map(() => '?').join(',');
+  const rows = ctx.db
+    .prepare(
+      `SELECT s.*, p.value AS progress FROM sentence s
+       LEFT JOIN progress p ON p.sentence_id = s.id AND p.account_id = ?
+       WHERE s.cat_id IN (${marks}) AND s.lid = ? ORDER BY s.id`,
+    )
+    .all(account_id, ...ids, lid) as (Sentence_row & { progress: number | null })[];
+  if (rows.length === 0) throw not_found('该分类下还没有句子');
+  const weights = rows.map((r) => (account_id === null ? 1 : 1.05 - (r.progress ?? 0)));
+  let x = random() * weights.reduce((a, w) => a + w, 0);
+  let pick = rows[rows.length - 1];
+  for (let k = 0; k < rows.length; k++) {
+    x -= weights[k];
+    if (x < 0) {
+      pick = rows[k];
+      break;
+    }
+  }
+  return _sentence_json(pick, account_id === null ? null : (pick.progress ?? 0));
+}
+
+function _sentence(ctx: Context, id: number): Sentence_row {
+  const s = ctx.db.prepare('SELECT * FROM sentence WHERE id = ?').get(id) as Sentence_row | undefined;
+  if (s === undefined) throw not_found('句子不存在');
+  return s;
+}
+
+export function speech_source(ctx: Context, id: number): { source: string } | null {
+  const s = _sentence(ctx, id);
+  return s.audio === null ? null : { source: s.audio };
+}
+
+export function practice_record(
+  ctx: Context,
+  account_id: number,
+  input: { id: number; cat_id: number | null; passed: boolean },
+): { id: number; practice_progress: number } {
+  const s = _sentence(ctx, input.id);
+  const now = ctx.options.now();
+  return ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        'INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(account_id, s.id, input.cat_id ?? s.cat_id, input.passed ? 1 : 0, now);
+    if (input.passed) {
+      ctx.db
+        .prepare(
+          `INSERT INTO progress (account_id, sentence_id, count_passed, value, updated_at) VALUES (?, ?, 1, ?, ?)
+           ON CONFLICT (account_id, sentence_id) DO UPDATE SET
+             count_passed = count_passed + 1, value = min(1.0, value + excluded.value), updated_at = excluded.updated_at`,
+        )
+        .run(account_id, s.id, progress_step, now);
+    }
+    const p = ctx.db
+      .prepare('SELECT value FROM progress WHERE account_id = ? AND sentence_id = ?')
+      .get(account_id, s.id) as { value: number } | undefined;
+    return { id: s.id, practice_progress: p?.value ?? 0 };
+  })();
+}
+
+/** One report per learner and sentence; reporting again is accepted and changes nothing. */
+export function report_invalid(ctx: Context, account_id: number, sentence_id: number): { id: number } {
+  const s = _sentence(ctx, sentence_id);
+  ctx.db
+    .prepare(
+      'INSERT INTO report (account_id, sentence_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, sentence_id) DO NOTHING',
+    )
+    .run(account_id, s.id, ctx.options.now());
+  const row = ctx.db
+    .prepare('SELECT id FROM report WHERE account_id = ? AND sentence_id = ?')
+    .get(account_id, s.id) as { id: number };
+  return { id: row.id };
+}
+
+export type Practice_summary = {
+  count_practice: number;
+  count_sentence: number;
+  count_mastered: number;
+  last_at: number | null;
+  by_root: { name: string | null; practice_progress: number }[];
+};
+
+export function practice_summary(ctx: Context, account_id: number): Practice_summary {
+  const totals = ctx.db
+    .prepare('SELECT count(*) AS n, max(created_at) AS last_at FROM practice WHERE account_id = ?')
+    .get(account_id) as { n: number; last_at: number | null };
+  const p = ctx.db
+    .prepare(
+      'SELECT count(*) AS n, coalesce(sum(value >= 1.0), 0) AS mastered FROM progress WHERE account_id = ?',
+    )
+    .get(account_id) as { n: number; mastered: number };
+  return {
+    count_practice: totals.n,
+    count_sentence: p.n,
+    count_mastered: p.mastered,
+    last_at: totals.last_at,
+    by_root: read_root(ctx, account_id).map((r) => ({
+      name: r.name,
+      practice_progress: r.practice_progress ?? 0,
+    })),
+  };
+}

@@ -1,0 +1,208 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { build_server } from '../src/app.ts';
+import type { Server_options_input, Settings } from '../src/options.ts';
+
+export type Sent_sms = { phone: string; text: string; code: string };
+
+export type Harness = {
+  server: FastifyInstance;
+  root: string;
+  settings: Settings;
+  dir: string;
+  clock: { now: number };
+  sms: Sent_sms[];
+  logs: string[];
+  close(): Promise<void>;
+};
+
+/** Bytes that stand in for an audio file: long enough for range requests, recognisable per offset. */
+export function audio_bytes(size: number, seed: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let k = 0; k < size; k++) b[k] = (k * 7 + seed) & 0xff;
+  return b;
+}
+
+export const catalogue_fixture = {
+  categories: [
+    {
+      name: '日常生活',
+      desc: '每天都用得上',
+      children: [
+        {
+          name: '问候',
+          desc: '打招呼',
+          sentences: [
+            { value: 'Good morning!', translation: '早上好！', audio: 'speech/0001.mp3' },
+            { value: 'How are you?', translation: '你好吗？', comment: '常用问候', audio: 'speech/0002.mp3' },
+            { value: 'See you later.', translation: '回头见。', audio: 'speech/0003.mp3' },
+          ],
+        },
+        { name: '购物', desc: null, sentences: [{ value: 'How much is it?', translation: '多少钱？' }] },
+      ],
+    },
+    { name: '旅行', desc: '出门在外', children: [{ name: '空', desc: '还没有句子' }] },
+  ],
+};
+
+function _content_dir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-content-'));
+  fs.writeFileSync(path.join(dir, 'catalogue.json'), JSON.stringify(catalogue_fixture));
+  fs.mkdirSync(path.join(dir, 'oss', 'speech'), { recursive: true });
+  for (let n = 1; n <= 3; n++)
+    fs.writeFileSync(path.join(dir, 'oss', 'speech', `000${n}.mp3`), audio_bytes(4096, n));
+  fs.mkdirSync(path.join(dir, 'asset', 'app', 'audio'), { recursive: true });
+  ['recorder_start', 'recorder_end', 'swipe'].forEach((name, n) => {
+    fs.writeFileSync(path.join(dir, 'asset', 'app', 'audio', `${name}.mp3`), audio_bytes(1000, 100 + n));
+  });
+  // A file beside the served folders that must never be reachable.
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'not for the web');
+  return dir;
+}
+
+function _web_dir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-web-'));
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><title>app</title><div id="root">app-index</div>',
+  );
+  fs.mkdirSync(path.join(dir, '_expo'));
+  fs.writeFileSync(path.join(dir, '_expo', 'bundle.js'), 'console.log(1)');
+  return dir;
+}
+
+export const aes = {
+  key: crypto.randomBytes(32).toString('hex'),
+  iv: crypto.randomBytes(16).toString('hex'),
+};
+
+/** A real server on 127.0.0.1 with an ephemeral port, a temporary database and content. */
+export async function start(
+  extra: Partial<Server_options_input> & { with_web?: boolean } = {},
+): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-data-'));
+  const clock = { now: Date.UTC(2025, 0, 1) };
+  const sms: Sent_sms[] = [];
+  const logs: string[] = [];
+  // The API root is only known once the port is; the settings use a fixed placeholder
+  // origin that is rewritten below, since mounts depend on paths and origins alone.
+  const placeholder = 'http://127.0.0.1:1/';
+  const settings: Settings = {
+    ORVE_BASE: placeholder,
+    ORVE_BASE_OSS: `${placeholder}oss/`,
+    ORVE_BASE_WEB: `${placeholder}site/`,
+    ORVE_AUDIO_RECORDER_START: `${placeholder}asset/app/audio/recorder_start.mp3`,
+    ORVE_AUDIO_RECORDER_END: `${placeholder}asset/app/audio/recorder_end.mp3`,
+    ORVE_AUDIO_SWIPE: `${placeholder}asset/app/audio/swipe.mp3`,
+    ORVE_AES_KEY: aes.key,
+    ORVE_AES_IV: aes.iv,
+  };
+  const { with_web, ...rest } = extra;
+  const server = await build_server({
+    settings,
+    dir_data: path.join(dir, 'data'),
+    dir_content: _content_dir(),
+    dir_web: with_web === false ? path.join(dir, 'no-web') : _web_dir(),
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+    sms_provider: {
+      async send(phone, text, code) {
+        sms.push({ phone, text, code });
+      },
+    },
+    ...rest,
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    server,
+    root: `http://127.0.0.1:${address.port}/`,
+    settings,
+    dir,
+    clock,
+    sms,
+    logs,
+    close: () => server.close(),
+  };
+}
+
+export type Reply = { status: number; type: string | null; json: Envelope; headers: Headers };
+export type Envelope = {
+  ok: boolean;
+  data: unknown;
+  error: { message: string; name: string; eid: string } | null;
+};
+
+/** One API call as the app makes it: POST, JSON body when there is one, bearer token when signed in. */
+export async function call(
+  h: Harness,
+  endpoint: string,
+  body?: unknown,
+  opts: { token?: string; cookie?: string; raw?: string; type?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  let payload: string | undefined;
+  if (opts.raw !== undefined) {
+    payload = opts.raw;
+    headers['content-type'] = opts.type ?? 'application/json';
+  } else if (body !== undefined) {
+    payload = JSON.stringify(body);
+    headers['content-type'] = 'application/json; charset=utf-8';
+  }
+  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.cookie !== undefined) headers.cookie = opts.cookie;
+  const res = await fetch(`${h.root}call/${endpoint}`, { method: 'POST', headers, body: payload });
+  const text = await res.text();
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    json: JSON.parse(text),
+    headers: res.headers,
+  };
+}
+
+/** The client cookie a reply set, as a request header value. */
+export function cookie_of(reply: Reply): string {
+  const set = reply.headers.get('set-cookie');
+  if (set === null) throw new Error('no cookie set');
+  return set.split(';')[0];
+}
+
+export function expect_error(reply: Reply, status: number): { message: string; name: string; eid: string } {
+  if (reply.status !== status)
+    throw new Error(`status ${reply.status}, expected ${status}: ${JSON.stringify(reply.json)}`);
+  const e = reply.json.error;
+  if (
+    e === null ||
+    typeof e.message !== 'string' ||
+    typeof e.name !== 'string' ||
+    typeof e.eid !== 'string'
+  ) {
+    throw new Error(`no error object: ${JSON.stringify(reply.json)}`);
+  }
+  if (reply.json.ok !== false) throw new Error('ok must be false on failure');
+  return e;
+}
+
+/** Signs a phone in through the SMS code path; returns the sign-in record. */
+export async function sign_in_sms(
+  h: Harness,
+  phone = '13800138000',
+): Promise<{ authorization: string; signer: { id: number } }> {
+  const sent = await call(h, 'vcode/send', {
+    method: 'sms',
+    ccode: 'CN',
+    phone,
+    purpose: 'los',
+    dependency: { code: '' },
+  });
+  if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.json)}`);
+  const code = h.sms[h.sms.length - 1].code;
+  const r = await call(h, 'account/los', { method: 'sms', ccode: 'CN', phone, vcode: code });
+  if (r.status !== 200) throw new Error(`los failed: ${JSON.stringify(r.json)}`);
+  return r.json.data as { authorization: string; signer: { id: number } };
+}
