@@ -12,19 +12,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   icon: './assets/images/icon.png',
   userInterfaceStyle: 'light',
-  newArchEnabled: true,
   ios: {
     bundleIdentifier: 'app.orve.mobile',
     supportsTablet: true,
     infoPlist: {
-      NSMicrophoneUsageDescription: 'ORVE records your voice so that you can compare it with the example speech.',
+      NSMicrophoneUsageDescription:
+        'ORVE records your voice so that you can compare it with the example speech.',
     },
   },
   android: {
     package: 'app.orve.mobile',
     adaptiveIcon: { foregroundImage: './assets/images/adaptive_icon.png', backgroundColor: '#0FB861' },
     permissions: ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'],
-    edgeToEdgeEnabled: true,
   },
   web: {
     bundler: 'metro',
@@ -40,7 +39,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-router',
     [
       'expo-splash-screen',
-      { image: './assets/images/splash_icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: '#FCF9F3' },
+      {
+        image: './assets/images/splash_icon.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: '#FCF9F3',
+      },
     ],
     [
       'expo-audio',

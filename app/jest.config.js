@@ -1,6 +1,6 @@
 // Two layers: pure logic runs in plain Node, components run under the Expo preset.
 const transpiled =
-  '((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-toast-message|@noble/.*)';
+  '((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-toast-message|standard-navigation|@noble/.*)';
 
 const shared = {
   transformIgnorePatterns: [`node_modules/(?!${transpiled})`],
@@ -24,11 +24,20 @@ module.exports = {
       ...shared,
       displayName: 'components',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/test/setup_components.js'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
         '^expo-constants$': '<rootDir>/test/expo_constants.js',
       },
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/global_teardown.ts',
     },
   ],
 };

@@ -1,0 +1,1 @@
+export { A as default } from '@/view/page/a/a';

@@ -1,0 +1,3 @@
+import { global_setup } from './harness';
+
+export default global_setup;

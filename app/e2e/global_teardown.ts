@@ -1,0 +1,3 @@
+import { global_teardown } from './harness';
+
+export default global_teardown;

@@ -1,0 +1,16 @@
+import { StyleSheet, View } from 'react-native';
+import { App_bar } from '@/view/component/app_bar/app_bar';
+import { color_background } from '@/view/page/root/theme';
+
+/** Gate page. */
+export function Gate() {
+  return (
+    <View style={styles.page}>
+      <App_bar title="Login/Signup" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: color_background },
+});

@@ -1,0 +1,57 @@
+import { Stack } from 'expo-router';
+import Head from 'expo-router/head';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Env } from '@/data/env/env';
+import { main, start_state, start_subscribe } from '@/main';
+import { Start_error } from '@/view/page/start_error/start_error';
+import { theme_app } from './theme';
+
+let _env: Env | null = null;
+function env(): Env {
+  _env ??= new Env();
+  return _env;
+}
+
+/** The root application: the app-wide look around the root page stack. */
+export function Root() {
+  const title = env().name_short;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme_app}>
+        <StatusBar style="dark" />
+        {Platform.OS === 'web' ? (
+          <Head>
+            <title>{title}</title>
+          </Head>
+        ) : null}
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            title,
+            contentStyle: { backgroundColor: theme_app.colors.background },
+          }}
+        >
+          <Stack.Screen name="(shell)" />
+          <Stack.Screen name="detail" />
+          <Stack.Screen name="practice/[id]" />
+          <Stack.Screen name="community/detail" />
+        </Stack>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Runs the start sequence, then shows the root application, or the failure. */
+export function Root_start() {
+  const state = useSyncExternalStore(start_subscribe, start_state, start_state);
+  useEffect(() => {
+    void main();
+  }, []);
+  if (state.kind === 'starting') return null;
+  if (state.kind === 'failed') return <Start_error error={state.error} />;
+  return <Root />;
+}

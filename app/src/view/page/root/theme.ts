@@ -1,0 +1,56 @@
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { font_family } from '@/library/platform/fonts/fonts';
+
+/** The standard green swatch; the app's primary colour sits over it. */
+export const swatch_green = {
+  50: '#E8F5E9',
+  100: '#C8E6C9',
+  200: '#A5D6A7',
+  300: '#81C784',
+  400: '#66BB6A',
+  500: '#4CAF50',
+  600: '#43A047',
+  700: '#388E3C',
+  800: '#2E7D32',
+  900: '#1B5E20',
+} as const;
+
+export const color_primary = '#0FB861';
+export const color_background = '#FCF9F3';
+
+// Roboto for every text style; the medium and bold weights are their own families.
+const fonts = configureFonts({
+  config: Object.fromEntries(
+    Object.entries(MD3LightTheme.fonts).map(([variant, f]) => {
+      const weight = 'fontWeight' in f ? f.fontWeight : '400';
+      const family =
+        weight === '500'
+          ? font_family.roboto_medium
+          : weight === '700' || weight === 'bold'
+            ? font_family.roboto_bold
+            : font_family.roboto;
+      return [variant, { ...f, fontFamily: family, fontWeight: 'normal' as const }];
+    }),
+  ),
+});
+
+/** The app's one theme: light, also when the system is dark. */
+export const theme_app: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  fonts,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: color_primary,
+    onPrimary: '#FFFFFF',
+    primaryContainer: swatch_green[100],
+    onPrimaryContainer: swatch_green[900],
+    secondary: swatch_green[700],
+    secondaryContainer: swatch_green[100],
+    onSecondaryContainer: swatch_green[900],
+    background: color_background,
+  },
+};
+
+/** Raised (elevated) buttons carry 20 logical pixels of padding on all four sides. */
+export const style_button_raised = { padding: 20 } as const;
