@@ -37,7 +37,8 @@ export async function send_raw<T = unknown>(
   headers: { readonly [name: string]: string } = {},
   expected?: Expected<T>,
 ): Promise<Result<T>> {
-  const target = new URL(url).toString();
+  // Parsed only to refuse a malformed URL before anything is sent.
+  new URL(url);
   const header_map: Record<string, string> = {};
   let text_body: string | undefined;
   if (body !== undefined && body !== null) {
@@ -46,7 +47,7 @@ export async function send_raw<T = unknown>(
   }
   for (const [name, value] of Object.entries(headers)) header_map[name] = value;
 
-  const response = await fetch(target, { method: 'POST', headers: header_map, body: text_body });
+  const response = await fetch(url, { method: 'POST', headers: header_map, body: text_body });
   const bytes = new Uint8Array(await response.arrayBuffer());
   const text = decode_body(bytes, response.headers.get('content-type'));
   // A body that is not JSON is a SyntaxError, the format error of this client.
