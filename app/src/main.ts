@@ -1,4 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
+import { Storage } from '@/data/service/storage/storage';
 import { load_fonts } from '@/library/platform/fonts/fonts';
 import { register_platform_services } from '@/library/platform/registration/registration';
 
@@ -30,6 +31,7 @@ async function _sequence(): Promise<void> {
   await register_platform_services();
   await load_fonts();
   // 2. The store.
+  await Storage.open();
   // 3. The sign-in records.
   // 4. The cue sounds.
 }
