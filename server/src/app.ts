@@ -38,6 +38,8 @@ export async function build_server(input: Server_options_input): Promise<Fastify
 
   const fastify = Fastify({ logger: false, bodyLimit: body_limit, trustProxy: false });
   fastify.decorate('orve', ctx);
+  // The API takes JSON only; other bodies are refused as an unsupported type.
+  fastify.removeContentTypeParser('text/plain');
   fastify.addHook('onClose', async () => db.close());
   fastify.addHook('onResponse', async (request, reply) => {
     // Only method, redacted address, status and time: no headers, no bodies.
@@ -90,9 +92,8 @@ export async function build_server(input: Server_options_input): Promise<Fastify
       prefix: '/',
       decorateReply: false,
     });
-  } else {
-    fastify.get('/', (_request, reply) => send_index(reply));
   }
+  fastify.get('/', (_request, reply) => send_index(reply));
 
   fastify.setNotFoundHandler((request, reply) => {
     const url_path = (request.raw.url ?? '/').split('?')[0];

@@ -206,3 +206,28 @@ export async function sign_in_sms(
   if (r.status !== 200) throw new Error(`los failed: ${JSON.stringify(r.json)}`);
   return r.json.data as { authorization: string; signer: { id: number } };
 }
+
+type Record_class = { fromJson(json: unknown): Record<string, unknown> };
+
+/**
+ * The app's own record decoders, loaded from its sources at run time so that
+ * the replies are checked against exactly what the app accepts.
+ */
+export async function app_records(): Promise<{
+  Sentence_view_card: Record_class;
+  Cat_sentence: Record_class & { from_json_many(json: unknown): Record<string, unknown>[] };
+  Release: Record_class;
+}> {
+  const load = async (name: string, file: string) => {
+    const url = new URL(`../../app/src/data/type/model/${file}.ts`, import.meta.url).href;
+    const mod = (await import(url)) as Record<string, unknown>;
+    return mod[name];
+  };
+  return {
+    Sentence_view_card: (await load('Sentence_view_card', 'sentence.view.card')) as Record_class,
+    Cat_sentence: (await load('Cat_sentence', 'cat_sentence')) as Record_class & {
+      from_json_many(json: unknown): Record<string, unknown>[];
+    },
+    Release: (await load('Release', 'release')) as Record_class,
+  };
+}

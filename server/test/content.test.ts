@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { build_server } from '../src/app.ts';
+import { aes, app_records, call, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
+
+let h: Harness;
+let token: string;
+before(async () => {
+  h = await start();
+  token = (await sign_in_sms(h)).authorization;
+});
+after(() => h.close());
+
+/** An independent decipher: AES-256-CBC with PKCS #7 by node's own OpenSSL binding. */
+function decrypt(hex: string): string {
+  const d = crypto.createDecipheriv('aes-256-cbc', Buffer.from(aes.key, 'hex'), Buffer.from(aes.iv, 'hex'));
+  return Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8');
+}
+
+async function draw(cat_id: number, t?: string): Promise<Record<string, unknown>> {
+  const r = await call(h, 'sentence/random_by_cat', { cat_id, lid: 'en' }, { token: t });
+  assert.equal(r.status, 200, JSON.stringify(r.json));
+  assert.match(r.json.data as string, /^([0-9a-f]{32})+$/);
+  return JSON.parse(decrypt(r.json.data as string)) as Record<string, unknown>;
+}
+
+describe('cat_sentence/read_root', () => {
+  it('gives the tree in order, decodable by the app, with progress only for a learner', async () => {
+    const anon = (await call(h, 'cat_sentence/read_root')).json.data as Record<string, unknown>[];
+    assert.deepEqual(
+      anon.map((r) => [r.name, (r.r_children as { name: string }[]).map((c) => c.name)]),
+      [
+        ['日常生活', ['问候', '购物']],
+        ['旅行', ['空']],
+      ],
+    );
+    assert.ok(anon.every((r) => !('practice_progress' in r)));
+    const { Cat_sentence } = await app_records();
+    const tree = Cat_sentence.from_json_many(anon);
+    assert.equal(tree.length, 2);
+    assert.equal((tree[0].r_children as unknown[]).length, 2);
+
+    const mine = (await call(h, 'cat_sentence/read_root', undefined, { token })).json.data as {
+      practice_progress: number;
+      r_children: { practice_progress: number }[];
+    }[];
+    assert.ok(mine.every((r) => typeof r.practice_progress === 'number'));
+  });
+});
+
+describe('sentence/random_by_cat', () => {
+  it('sends an encrypted record that the app decodes, with speech below the speech root', async () => {
+    const { Sentence_view_card } = await app_records();
+    const seen = new Set<unknown>();
+    for (let n = 0; n < 30; n++) {
+      const rec = await draw(2);
+      const card = Sentence_view_card.fromJson(rec);
+      assert.equal(card.cat_id, 2);
+      seen.add(card.value);
+      const speech = rec.speech as { audio: string }[];
+      const audio = await fetch(`${h.root}oss/${speech[rec.i as number].audio}`);
+      assert.equal(audio.status, 200);
+      assert.equal(audio.headers.get('content-type'), 'audio/mpeg');
+      assert.equal(typeof (rec.i18n as { translation: string }).translation, 'string');
+    }
+    assert.deepEqual([...seen].sort(), ['Good morning!', 'How are you?', 'See you later.']);
+  });
+
+  it('keeps the comment where there is one and draws from subcategories of a root', async () => {
+    const values = new Map<string, Record<string, unknown>>();
+    for (let n = 0; n < 60; n++) {
+      const rec = await draw(1);
+      values.set(rec.value as string, rec);
+    }
+    assert.ok(values.has('How much is it?'), 'a sentence of the second child');
+    assert.deepEqual(values.get('How are you?')?.i18n, { translation: '你好吗？', comment: '常用问候' });
+    // A sentence without audio has no speech entry; "sentence/speech" then answers null.
+    const plain = values.get('How much is it?');
+    assert.equal(plain?.speech, undefined);
+    assert.equal((await call(h, 'sentence/speech', { id: plain?.id })).json.data, null);
+  });
+
+  it('favours sentences a learner has practised least', async () => {
+    const learner = (await sign_in_sms(h, '13700137000')).authorization;
+    const first = await draw(2, learner);
+    assert.equal(first.practice_progress, 0);
+    for (let n = 0; n < 4; n++) {
+      await call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token: learner });
+    }
+    let hits = 0;
+    for (let n = 0; n < 200; n++) if ((await draw(2, learner)).id === 1) hits++;
+    // Weights 0.05 against 1.05 twice: about 5 draws in 200; uniform would give about 67.
+    assert.ok(hits < 30, `mastered sentence drawn ${hits} times`);
+  });
+
+  const bad: [string, Record<string, unknown>, number][] = [
+    ['an unknown category', { cat_id: 999, lid: 'en' }, 404],
+    ['a category without sentences', { cat_id: 5, lid: 'en' }, 404],
+    ['another language', { cat_id: 2, lid: 'fr' }, 404],
+    ['a text id', { cat_id: '2', lid: 'en' }, 400],
+  ];
+  for (const [label, body, status] of bad) {
+    it(`refuses ${label}`, async () => {
+      expect_error(await call(h, 'sentence/random_by_cat', body), status);
+    });
+  }
+});
+
+describe('sentence/speech', () => {
+  it('gives the path of a sentence with audio and refuses an unknown one', async () => {
+    assert.deepEqual((await call(h, 'sentence/speech', { id: 2 })).json.data, { source: 'speech/0002.mp3' });
+    expect_error(await call(h, 'sentence/speech', { id: 999 }), 404);
+  });
+});
+
+describe('sentence/practice', () => {
+  it('raises progress up to 1 and shows in the category tree', async () => {
+    const learner = (await sign_in_sms(h, '13600136000')).authorization;
+    const progress: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const r = await call(h, 'sentence/practice', { id: 2, cat_id: 2, passed: true }, { token: learner });
+      progress.push((r.json.data as { practice_progress: number }).practice_progress);
+    }
+    assert.deepEqual(progress, [0.25, 0.5, 0.75, 1, 1]);
+    const not_passed = await call(
+      h,
+      'sentence/practice',
+      { id: 3, cat_id: 2, passed: false },
+      { token: learner },
+    );
+    assert.equal((not_passed.json.data as { practice_progress: number }).practice_progress, 0);
+    const tree = (await call(h, 'cat_sentence/read_root', undefined, { token: learner })).json.data as {
+      practice_progress: number;
+      r_children: { practice_progress: number }[];
+    }[];
+    assert.equal(tree[0].r_children[0].practice_progress, 0.333); // one of three mastered
+    assert.equal(tree[0].practice_progress, 0.25); // one of four below the root
+    assert.equal(tree[1].practice_progress, 0);
+    let rec: Record<string, unknown> = {};
+    while (rec.id !== 2) rec = await draw(2, learner);
+    assert.equal(rec.practice_progress, 1);
+  });
+
+  const bad: [string, Record<string, unknown>, string | undefined, number][] = [
+    ['without a token', { id: 1, cat_id: 2, passed: true }, undefined, 401],
+    ['an unknown sentence', { id: 999, cat_id: 2, passed: true }, 'token', 404],
+    ['passed as text', { id: 1, cat_id: 2, passed: 'true' }, 'token', 400],
+  ];
+  for (const [label, body, t, status] of bad) {
+    it(`refuses ${label}`, async () => {
+      expect_error(
+        await call(h, 'sentence/practice', body, { token: t === undefined ? undefined : token }),
+        status,
+      );
+    });
+  }
+});
+
+describe('task/create__sentence__report_invalid', () => {
+  it('stores one report per learner and sentence', async () => {
+    const other = (await sign_in_sms(h, '13500135000')).authorization;
+    const a = await call(h, 'task/create__sentence__report_invalid', { id: 3 }, { token });
+    const b = await call(h, 'task/create__sentence__report_invalid', { id: 3 }, { token });
+    const c = await call(h, 'task/create__sentence__report_invalid', { id: 3 }, { token: other });
+    assert.deepEqual([a.status, b.status, c.status], [200, 200, 200]);
+    assert.deepEqual(a.json.data, b.json.data);
+    const n = h.server.orve.db.prepare('SELECT count(*) AS n FROM report WHERE sentence_id = 3').get() as {
+      n: number;
+    };
+    assert.equal(n.n, 2);
+    expect_error(await call(h, 'task/create__sentence__report_invalid', { id: 3 }), 401);
+    expect_error(await call(h, 'task/create__sentence__report_invalid', { id: 999 }, { token }), 404);
+  });
+});
+
+describe('database', () => {
+  it('seeds once: a restart on the same data keeps the catalogue and the learners', async () => {
+    const dir_data = path.join(h.dir, 'data');
+    const again = await build_server({
+      settings: h.settings,
+      dir_data,
+      dir_content: h.server.orve.options.dir_content,
+      log: () => {},
+    });
+    try {
+      const db = again.orve.db;
+      assert.equal((db.prepare('SELECT count(*) AS n FROM sentence').get() as { n: number }).n, 4);
+      assert.ok((db.prepare('SELECT count(*) AS n FROM account').get() as { n: number }).n >= 1);
+      assert.equal(Number(db.pragma('user_version', { simple: true })), 1);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { mounts_derive } from '../src/options.ts';
+import { audio_bytes, call, type Harness, sign_in_sms, start } from './harness.ts';
+
+let h: Harness;
+before(async () => {
+  h = await start();
+});
+after(() => h.close());
+
+/** A GET with the path sent exactly as written: fetch would normalise "..". */
+function get_raw(root: string, raw_path: string): Promise<{ status: number; body: string }> {
+  const u = new URL(root);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: raw_path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('audio files', () => {
+  const cases: [string, Buffer][] = [
+    ['oss/speech/0002.mp3', audio_bytes(4096, 2)],
+    ['asset/app/audio/recorder_start.mp3', audio_bytes(1000, 100)],
+    ['asset/app/audio/recorder_end.mp3', audio_bytes(1000, 101)],
+    ['asset/app/audio/swipe.mp3', audio_bytes(1000, 102)],
+  ];
+  for (const [p, bytes] of cases) {
+    it(`serves ${p} whole and by byte ranges`, async () => {
+      const whole = await fetch(h.root + p);
+      assert.equal(whole.status, 200);
+      assert.equal(whole.headers.get('content-type'), 'audio/mpeg');
+      assert.equal(whole.headers.get('accept-ranges'), 'bytes');
+      assert.deepEqual(Buffer.from(await whole.arrayBuffer()), bytes);
+
+      const part = await fetch(h.root + p, { headers: { range: 'bytes=100-199' } });
+      assert.equal(part.status, 206);
+      assert.equal(part.headers.get('content-range'), `bytes 100-199/${bytes.length}`);
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), bytes.subarray(100, 200));
+
+      const tail = await fetch(h.root + p, { headers: { range: 'bytes=-10' } });
+      assert.equal(tail.status, 206);
+      assert.deepEqual(Buffer.from(await tail.arrayBuffer()), bytes.subarray(bytes.length - 10));
+
+      const beyond = await fetch(h.root + p, { headers: { range: `bytes=${bytes.length + 5}-` } });
+      assert.equal(beyond.status, 416);
+    });
+  }
+
+  const escapes = [
+    '/oss/../secret.txt',
+    '/oss/speech/../../secret.txt',
+    '/oss/%2e%2e/secret.txt',
+    '/oss/..%2fsecret.txt',
+    '/oss/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/oss/speech/..%5c..%5csecret.txt',
+    '/asset/app/audio/../../../secret.txt',
+    '/_expo/..%2f..%2fsecret.txt',
+  ];
+  for (const p of escapes) {
+    it(`does not serve anything outside its folder for ${p}`, async () => {
+      const r = await get_raw(h.root, p);
+      assert.ok(r.status >= 400, `status ${r.status}`);
+      assert.ok(!r.body.includes('not for the web'));
+      assert.ok(!r.body.includes('"name"'));
+    });
+  }
+
+  it('answers a missing speech file with 404, not the app', async () => {
+    const r = await fetch(`${h.root}oss/speech/9999.mp3`);
+    assert.equal(r.status, 404);
+    assert.ok(!(await r.text()).includes('app-index'));
+  });
+});
+
+describe('web build', () => {
+  it('serves the app at "/", its files, and its index for app paths', async () => {
+    for (const p of ['', 'dashboard', 'practice/2', 'community/detail']) {
+      const r = await fetch(h.root + p);
+      assert.equal(r.status, 200, p);
+      assert.match(r.headers.get('content-type') ?? '', /^text\/html/);
+      assert.match(await r.text(), /app-index/);
+    }
+    const js = await fetch(`${h.root}_expo/bundle.js`);
+    assert.equal(await js.text(), 'console.log(1)');
+    assert.equal((await fetch(`${h.root}_expo/missing.js`)).status, 404);
+  });
+
+  it('says how to build the app when its web export is absent', async () => {
+    const bare = await start({ with_web: false });
+    try {
+      for (const p of ['', 'dashboard']) {
+        const r = await fetch(bare.root + p);
+        assert.equal(r.status, 200);
+        assert.match(await r.text(), /expo export -p web/);
+      }
+      // The rest of the server works without it.
+      assert.equal((await call(bare, 'release/latest_pick', { platform: 'ios' })).status, 200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('web site', () => {
+  it('serves the legal pages', async () => {
+    for (const [p, title] of [
+      ['site/terms', '用户协议'],
+      ['site/privacy', '隐私条款'],
+    ]) {
+      const r = await fetch(h.root + p);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers.get('content-type'), 'text/html; charset=utf-8');
+      assert.match(await r.text(), new RegExp(`<h1>${title}</h1>`));
+    }
+  });
+
+  it('shows public content, the own summary for a valid token and nothing private for an invalid one', async () => {
+    const rec = await sign_in_sms(h, '13300133000');
+    for (let n = 0; n < 2; n++) {
+      await call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token: rec.authorization });
+    }
+    const page = async (query: string) => {
+      const r = await fetch(`${h.root}site/embed/community/review${query}`);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers.get('referrer-policy'), 'no-referrer');
+      assert.equal(r.headers.get('cache-control'), 'no-store');
+      return r.text();
+    };
+    const pub = await page('');
+    assert.match(pub, /日常生活/);
+    assert.match(pub, /1 位学习者完成了 2 次跟读练习/);
+    assert.doesNotMatch(pub, /我的练习/);
+
+    const own = await page(`?authorization=${rec.authorization}`);
+    assert.match(own, /我的练习/);
+    assert.match(own, /累计练习 <b>2<\/b> 次/);
+
+    const bad = await page('?authorization=not-a-token');
+    assert.doesNotMatch(bad, /我的练习|累计练习/);
+    assert.match(bad, /登录已失效/);
+    assert.match(bad, /日常生活/);
+  });
+
+  it('keeps tokens and codes out of every log line', async () => {
+    const rec = await sign_in_sms(h, '13200132000');
+    await fetch(`${h.root}site/embed/community/review?authorization=${rec.authorization}`);
+    await fetch(`${h.root}site/embed/community/review?x=1&Authorization=${rec.authorization}&y=2`);
+    const code = h.sms[h.sms.length - 1].code;
+    const text = h.logs.join('\n');
+    assert.ok(!text.includes(rec.authorization), 'token in the log');
+    assert.ok(!text.includes(code), 'SMS code in the log');
+    assert.match(text, /review\?x=1&Authorization=\[redacted\]&y=2/);
+  });
+});
+
+describe('development outbox', () => {
+  it('is absent unless development mode is on', async () => {
+    await call(h, 'vcode/send', {
+      method: 'sms',
+      ccode: 'CN',
+      phone: '13100131000',
+      purpose: 'los',
+      dependency: { code: '' },
+    });
+    for (const p of ['dev/sms', 'dev/sms.json']) {
+      const r = await fetch(h.root + p);
+      assert.equal(r.status, 404);
+      assert.ok(!(await r.text()).includes('13100131000'));
+    }
+  });
+
+  it('shows the latest code per phone in development mode and logs it on the console', async () => {
+    const dev = await start({ is_dev: true, sms_provider: undefined });
+    try {
+      const send = (phone: string) =>
+        call(dev, 'vcode/send', {
+          method: 'sms',
+          ccode: 'CN',
+          phone,
+          purpose: 'los',
+          dependency: { code: '' },
+        });
+      await send('13800138000');
+      dev.clock.now += 61_000;
+      await send('13800138000');
+      await send('13900139000');
+      const list = (await (await fetch(`${dev.root}dev/sms.json`)).json()) as {
+        phone: string;
+        code: string;
+      }[];
+      assert.deepEqual(list.map((e) => e.phone).sort(), ['+8613800138000', '+8613900139000']);
+      const rows = dev.server.orve.db.prepare('SELECT phone, code FROM sms_outbox ORDER BY id').all() as {
+        phone: string;
+        code: string;
+      }[];
+      assert.equal(list.find((e) => e.phone === '+8613800138000')?.code, rows[1].code, 'the newest code');
+      const html = await (await fetch(`${dev.root}dev/sms`)).text();
+      assert.match(html, new RegExp(rows[2].code));
+      assert.ok(dev.logs.some((l) => l.includes(rows[2].code)));
+      // The code from the outbox signs in.
+      const r = await call(dev, 'account/los', {
+        method: 'sms',
+        ccode: 'CN',
+        phone: '13900139000',
+        vcode: rows[2].code,
+      });
+      assert.equal(r.status, 200);
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+describe('mount paths', () => {
+  it('follows the settings: other paths, and nothing for parts served by another host', () => {
+    const m = mounts_derive({
+      ORVE_BASE: 'https://api.example.invalid/v1/',
+      ORVE_BASE_OSS: 'https://api.example.invalid/media/speech/',
+      ORVE_BASE_WEB: 'https://www.example.invalid/',
+      ORVE_AUDIO_RECORDER_START: 'https://api.example.invalid/pub/asset/app/audio/recorder_start.mp3',
+      ORVE_AUDIO_RECORDER_END: 'https://cdn.example.invalid/asset/app/audio/recorder_end.mp3',
+      ORVE_AUDIO_SWIPE: 'https://api.example.invalid/pub/asset/app/audio/swipe.mp3',
+      ORVE_AES_KEY: '',
+      ORVE_AES_IV: '',
+    });
+    assert.deepEqual(m, {
+      api: '/v1/call/',
+      oss: '/media/speech/',
+      web: null,
+      cues: [
+        { path: '/pub/asset/app/audio/recorder_start.mp3', file: 'recorder_start.mp3' },
+        { path: '/pub/asset/app/audio/swipe.mp3', file: 'swipe.mp3' },
+      ],
+    });
+  });
+});
