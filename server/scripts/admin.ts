@@ -1,0 +1,65 @@
+// Account and release administration on the server's database:
+//   npm run admin -w server -- password --unique NAME [--email ADDRESS]   (password read from stdin)
+//   npm run admin -w server -- release --platform android --version 1.2.0 [--title T] [--desc D] [--url U] [--file URL]
+// The data folder is ORVE_DATA_DIR, or data/ at the repository root.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Context } from '../src/context.ts';
+import { database_open } from '../src/db/database.ts';
+import { dir_repo, options_resolve, type Settings } from '../src/options.ts';
+import { account_password_set } from '../src/service/account.ts';
+import { type Release_platform, release_add, release_platforms } from '../src/service/release.ts';
+
+async function read_stdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+const [command, ...rest] = process.argv.slice(2);
+const { values } = parseArgs({
+  args: rest,
+  options: {
+    unique: { type: 'string' },
+    email: { type: 'string' },
+    platform: { type: 'string' },
+    version: { type: 'string' },
+    title: { type: 'string' },
+    desc: { type: 'string' },
+    url: { type: 'string' },
+    file: { type: 'string', multiple: true },
+  },
+});
+const dir_data = process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data');
+// Administration needs no build settings; the resolved options only supply the clock and limits.
+const ctx: Context = {
+  db: database_open(dir_data),
+  options: options_resolve({ settings: {} as Settings, dir_data }),
+};
+
+if (command === 'password') {
+  if (process.stdin.isTTY) process.stderr.write('Password (then Enter and Ctrl+D): ');
+  const password = await read_stdin();
+  if (password.length < 8) throw new Error('the password needs at least 8 characters');
+  const id = account_password_set(ctx, { unique: values.unique ?? null, email: values.email ?? null, password });
+  console.log(`account ${id}: password set`);
+} else if (command === 'release') {
+  const platform = values.platform ?? '';
+  if (!(release_platforms as readonly string[]).includes(platform)) {
+    throw new Error(`--platform must be one of ${release_platforms.join(', ')}`);
+  }
+  if (values.version === undefined) throw new Error('--version is needed');
+  const id = release_add(ctx, {
+    platform: platform as Release_platform,
+    version: values.version,
+    title: values.title ?? null,
+    desc: values.desc ?? null,
+    url: values.url ?? null,
+    files: (values.file ?? []).map((source) => ({ source })),
+  });
+  console.log(`release ${id}: ${platform} ${values.version}`);
+} else {
+  console.error('usage: admin password --unique NAME [--email ADDRESS] | admin release --platform P --version V ...');
+  process.exitCode = 2;
+}
+ctx.db.close();
