@@ -13,7 +13,9 @@ import { type Release_platform, release_add, release_platforms } from '../src/se
 async function read_stdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const c of process.stdin) chunks.push(c as Buffer);
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
 }
 
 const [command, ...rest] = process.argv.slice(2);
@@ -41,7 +43,11 @@ if (command === 'password') {
   if (process.stdin.isTTY) process.stderr.write('Password (then Enter and Ctrl+D): ');
   const password = await read_stdin();
   if (password.length < 8) throw new Error('the password needs at least 8 characters');
-  const id = account_password_set(ctx, { unique: values.unique ?? null, email: values.email ?? null, password });
+  const id = account_password_set(ctx, {
+    unique: values.unique ?? null,
+    email: values.email ?? null,
+    password,
+  });
   console.log(`account ${id}: password set`);
 } else if (command === 'release') {
   const platform = values.platform ?? '';
@@ -59,7 +65,9 @@ if (command === 'password') {
   });
   console.log(`release ${id}: ${platform} ${values.version}`);
 } else {
-  console.error('usage: admin password --unique NAME [--email ADDRESS] | admin release --platform P --version V ...');
+  console.error(
+    'usage: admin password --unique NAME [--email ADDRESS] | admin release --platform P --version V ...',
+  );
   process.exitCode = 2;
 }
 ctx.db.close();
