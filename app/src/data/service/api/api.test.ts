@@ -1,6 +1,10 @@
+import * as fs from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { Auth } from '@/data/service/auth/auth';
+import { Storage } from '@/data/service/storage/storage';
 import { N_login_method } from '@/data/type/enum/n_login_method';
 import { Exception_api } from '@/library/exception/exception_api';
 import { show_toast_error } from '@/library/platform/toast/toast';
@@ -8,8 +12,6 @@ import { expect_boolean } from '@/library/sender/sender';
 import { api } from './api';
 
 jest.mock('@/library/platform/toast/toast', () => ({ show_toast_error: jest.fn() }));
-// The store itself is not under test here: an in-memory one serves the sign-in records.
-jest.mock('@/data/service/storage/storage', () => jest.requireActual('@/data/service/auth/storage_memory'));
 
 const toast = show_toast_error as jest.MockedFunction<typeof show_toast_error>;
 
@@ -28,6 +30,8 @@ let port = 0;
 let reply: Reply;
 let seen: Seen[] = [];
 const base_before = process.env.ORVE_BASE;
+// The sign-in records need an open store.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'api-'));
 
 function envelope(
   value: unknown,
@@ -57,12 +61,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
+  await Storage.open(dir);
+  await Auth.init();
 });
 
 afterAll(async () => {
   process.env.ORVE_BASE = base_before;
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
+  await Storage.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

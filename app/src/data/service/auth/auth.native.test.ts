@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { Storage } from '@/data/service/storage/storage';
 import { N_storage } from '@/data/type/enum/n_storage';
 import { Auth } from './auth';
@@ -19,12 +22,38 @@ jest.mock('@/library/platform/secure_store/secure_store', () =>
   jest.requireActual('@/library/platform/secure_store/secure_store.native'),
 );
 
-// STORE_FIXTURE
-jest.mock('@/data/service/storage/storage', () => jest.requireActual('./storage_memory'));
+// The real store, in a fresh directory for each test.
+let dir = '';
 const store_reset = async () => {
-  (Storage as unknown as { clear(): void }).clear();
+  await Storage.close();
+  if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-'));
+  await Storage.open(dir);
   await Auth.init();
 };
+afterAll(async () => {
+  await Storage.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Modules = { Auth: typeof Auth; Storage: typeof Storage };
+
+/** A restart: the box is closed, then fresh copies of the modules read the same file again. */
+async function restart(): Promise<Modules> {
+  await Storage.close();
+  let modules: Modules | undefined;
+  jest.isolateModules(() => {
+    modules = {
+      Auth: (require('./auth') as typeof import('./auth')).Auth,
+      Storage: (require('@/data/service/storage/storage') as typeof import('@/data/service/storage/storage'))
+        .Storage,
+    };
+  });
+  if (modules === undefined) throw new Error('The modules did not load.');
+  await modules.Storage.open(dir);
+  await modules.Auth.init();
+  return modules;
+}
 
 const a = { authorization: 'tok-a', signer: { id: 1 }, user: { nick: '小明' } };
 const b = { authorization: 'tok-b', signer: { id: 'u-2/x' } };
@@ -45,10 +74,14 @@ describe('Auth on phones', () => {
     // The records in memory stay whole.
     expect(Auth.list).toEqual([b, a]);
 
-    await Auth.init();
-    expect(Auth.list).toEqual([b, a]);
-    expect(Auth.is_signed()).toBe(true);
-    expect(Auth.auth_get()?.authorization).toBe('tok-b');
+    const { Auth: auth, Storage: storage } = await restart();
+    try {
+      expect(auth.list).toEqual([b, a]);
+      expect(auth.is_signed()).toBe(true);
+      expect(auth.auth_get()?.authorization).toBe('tok-b');
+    } finally {
+      await storage.close();
+    }
   });
 
   it('replaces the token of an account signing in again, and forgets it on sign-out', async () => {

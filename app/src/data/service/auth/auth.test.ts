@@ -1,13 +1,42 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { Storage } from '@/data/service/storage/storage';
 import { N_storage } from '@/data/type/enum/n_storage';
 import { Auth } from './auth';
 
-// STORE_FIXTURE
-jest.mock('@/data/service/storage/storage', () => jest.requireActual('./storage_memory'));
+// The real store, in a fresh directory for each test.
+let dir = '';
 const store_reset = async () => {
-  (Storage as unknown as { clear(): void }).clear();
+  await Storage.close();
+  if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-'));
+  await Storage.open(dir);
   await Auth.init();
 };
+afterAll(async () => {
+  await Storage.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Modules = { Auth: typeof Auth; Storage: typeof Storage };
+
+/** A restart: the box is closed, then fresh copies of the modules read the same file again. */
+async function restart(): Promise<Modules> {
+  await Storage.close();
+  let modules: Modules | undefined;
+  jest.isolateModules(() => {
+    modules = {
+      Auth: (require('./auth') as typeof import('./auth')).Auth,
+      Storage: (require('@/data/service/storage/storage') as typeof import('@/data/service/storage/storage'))
+        .Storage,
+    };
+  });
+  if (modules === undefined) throw new Error('The modules did not load.');
+  await modules.Storage.open(dir);
+  await modules.Auth.init();
+  return modules;
+}
 
 const a1 = { authorization: 'tok-a1', signer: { id: 1, name: 'a' }, extra: { k: [1, 2] } };
 const b = { authorization: 'tok-b', signer: { id: 2, name: 'b' } };
@@ -109,5 +138,38 @@ describe('Auth', () => {
     expect(Auth.list).toHaveLength(2);
     await Auth.login({ authorization: 'n2', signer: { id: 7 } });
     expect(Auth.list.map((r) => (r as { authorization: string }).authorization)).toEqual(['n2', 's']);
+  });
+});
+
+describe('Auth after a restart', () => {
+  it('reads the records back from the file and works with them the same', async () => {
+    await Auth.login(a1);
+    await Auth.login(b);
+    const { Auth: auth, Storage: storage } = await restart();
+    try {
+      expect(auth.list).toEqual([b, a1]);
+      expect(auth.is_signed()).toBe(true);
+      expect(auth.auth_get()?.authorization).toBe('tok-b');
+      // The account id read back from the file still recognises the same account.
+      await auth.login(a2);
+      expect(auth.list).toEqual([a2, b]);
+      await auth.logout();
+      expect(auth.auth_get()?.authorization).toBe('tok-b');
+      expect(storage.get(N_storage.auth, 'list')).toEqual([b]);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('reads back an empty list after signing everyone out', async () => {
+    await Auth.login(a1);
+    await Auth.logout();
+    const { Auth: auth, Storage: storage } = await restart();
+    try {
+      expect(storage.get(N_storage.auth, 'list')).toEqual([]);
+      expect(auth.is_signed()).toBe(false);
+    } finally {
+      await storage.close();
+    }
   });
 });
