@@ -1,4 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
+import { Auth } from '@/data/service/auth/auth';
 import { Storage } from '@/data/service/storage/storage';
 import { load_fonts } from '@/library/platform/fonts/fonts';
 import { register_platform_services } from '@/library/platform/registration/registration';
@@ -33,6 +34,7 @@ async function _sequence(): Promise<void> {
   // 2. The store.
   await Storage.open();
   // 3. The sign-in records.
+  await Auth.init();
   // 4. The cue sounds.
 }
 
