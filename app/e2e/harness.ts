@@ -119,24 +119,20 @@ export function start_server(
   data_dir: string,
 ): Promise<{ url: string; child: ChildProcess }> {
   const port = new URL(settings.ORVE_BASE!).port;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(dir_root, 'server/src/main.ts')],
-    {
-      cwd: path.join(dir_root, 'server'),
-      env: {
-        ...process.env,
-        ...settings,
-        PORT: port,
-        HOST: '127.0.0.1',
-        ORVE_DATA_DIR: data_dir,
-        ORVE_WEB_DIR: web_dir,
-        ORVE_DEV: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir_root, 'server/src/main.ts')], {
+    cwd: path.join(dir_root, 'server'),
+    env: {
+      ...process.env,
+      ...settings,
+      PORT: port,
+      HOST: '127.0.0.1',
+      ORVE_DATA_DIR: data_dir,
+      ORVE_WEB_DIR: web_dir,
+      ORVE_DEV: '1',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
@@ -228,7 +224,15 @@ export async function open_app(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  const console_lines: string[] = [];
+  page.on('console', (m) => console_lines.push(m.text()));
   await page.goto(new URL(location, e2e_state().url).toString());
-  await page.waitForFunction(() => (document.getElementById('root')?.innerText.trim().length ?? 0) > 0);
+  try {
+    await page.waitForFunction(() => (document.getElementById('root')?.textContent?.trim().length ?? 0) > 0);
+  } catch (e) {
+    throw new Error(
+      `The app did not show at ${location}: ${String(e)}\nconsole: ${console_lines.join('\n')}`,
+    );
+  }
   return { context, page, errors };
 }

@@ -4,6 +4,12 @@ import { renderRouter } from 'expo-router/testing-library';
 import { location_is } from '@/library/location/location_is';
 import { _calculateSelectedIndex, _onItemTapped } from './scaffold_nav';
 
+// The shell is tested on its own: the start sequence has its own tests.
+jest.mock('@/main', () => {
+  const ready = { kind: 'ready' };
+  return { main: async () => {}, start_state: () => ready, start_subscribe: () => () => {} };
+});
+
 describe('location_is', () => {
   it.each([
     ['/community', '/community', true],

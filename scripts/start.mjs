@@ -1,0 +1,40 @@
+// `npm start`: makes the local settings on first use, builds the app's web
+// export with them, and serves it with the reference server on loopback.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import settings from './settings.cjs';
+
+const root = settings.root;
+if (settings.ensure_local()) console.log(`Wrote ${settings.file_local} with a new random cipher key.`);
+const values = settings.read_settings();
+const base = new URL(values.ORVE_BASE);
+const port = process.env.PORT ?? (base.port || '8686');
+const web_dir = path.join(root, 'app', 'dist');
+
+console.log('Building the web app ...');
+const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', web_dir], {
+  cwd: path.join(root, 'app'),
+  env: { ...process.env, ...values, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (build.status !== 0) {
+  console.error('The web build failed.');
+  process.exit(build.status ?? 1);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: path.join(root, 'server'),
+  env: { ORVE_DEV: '1', ...process.env, ...values, PORT: port, ORVE_WEB_DIR: web_dir },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+let told = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  const m = /ORVE is ready at (\S+)/.exec(String(chunk));
+  if (m !== null && !told) {
+    told = true;
+    console.log(`\nOpen ${m[1]} in a browser. Stop with Ctrl+C.`);
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
