@@ -101,11 +101,13 @@ export async function start(
     ORVE_AES_IV: aes.iv,
   };
   const { with_web, ...rest } = extra;
+  const dir_content = _content_dir();
+  const dir_web = with_web === false ? path.join(dir, 'no-web') : _web_dir();
   const server = await build_server({
     settings,
     dir_data: path.join(dir, 'data'),
-    dir_content: _content_dir(),
-    dir_web: with_web === false ? path.join(dir, 'no-web') : _web_dir(),
+    dir_content,
+    dir_web,
     now: () => clock.now,
     log: (line) => logs.push(line),
     sms_provider: {
@@ -126,7 +128,10 @@ export async function start(
     clock,
     sms,
     logs,
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      for (const d of [dir, dir_content, dir_web]) fs.rmSync(d, { recursive: true, force: true });
+    },
   };
 }
 
