@@ -5,7 +5,11 @@ const settings = require('../../scripts/settings.cjs');
 
 const constants = {
   get expoConfig() {
-    return { name: 'ORVE', version: '1.0.0', extra: { env: settings.app_settings(settings.read_settings()) } };
+    return {
+      name: 'ORVE',
+      version: '1.0.0',
+      extra: { env: settings.app_settings(settings.read_settings()) },
+    };
   },
 };
 module.exports = { __esModule: true, default: constants, ...constants };

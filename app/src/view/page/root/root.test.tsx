@@ -13,24 +13,50 @@ function gate(): T_gate {
   });
   return { promise, resolve, reject };
 }
-const mock_steps = { register: gate(), fonts: gate() };
+const mock_steps = { register: gate(), fonts: gate(), storage: gate(), auth: gate() };
+const mock_order: string[] = [];
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
   hideAsync: jest.fn(async () => {}),
 }));
 jest.mock('@/library/platform/registration/registration', () => ({
-  register_platform_services: () => mock_steps.register.promise,
+  register_platform_services: () => {
+    mock_order.push('register');
+    return mock_steps.register.promise;
+  },
+}));
+jest.mock('@/data/service/storage/storage', () => ({
+  Storage: {
+    open: () => {
+      mock_order.push('storage');
+      return mock_steps.storage.promise;
+    },
+  },
+}));
+jest.mock('@/data/service/auth/auth', () => ({
+  Auth: {
+    init: () => {
+      mock_order.push('auth');
+      return mock_steps.auth.promise;
+    },
+  },
 }));
 jest.mock('@/library/platform/fonts/fonts', () => ({
   ...jest.requireActual('@/library/platform/fonts/fonts'),
-  load_fonts: () => mock_steps.fonts.promise,
+  load_fonts: () => {
+    mock_order.push('fonts');
+    return mock_steps.fonts.promise;
+  },
 }));
 
 describe('start sequence', () => {
   beforeEach(() => {
     mock_steps.register = gate();
     mock_steps.fonts = gate();
+    mock_steps.storage = gate();
+    mock_steps.auth = gate();
+    mock_order.length = 0;
     jest.clearAllMocks();
   });
 
@@ -44,12 +70,16 @@ describe('start sequence', () => {
     const SplashScreen = require('expo-splash-screen');
     expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
     const done = main();
-    mock_steps.register.resolve();
-    await Promise.resolve();
-    expect(start_state().kind).toBe('starting');
-    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
-    mock_steps.fonts.resolve();
+    // Each step starts only once the one before it has finished.
+    for (const step of ['register', 'fonts', 'storage', 'auth'] as const) {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(mock_order[mock_order.length - 1]).toBe(step);
+      expect(start_state().kind).toBe('starting');
+      expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
+      mock_steps[step].resolve();
+    }
     await done;
+    expect(mock_order).toEqual(['register', 'fonts', 'storage', 'auth']);
     expect(start_state().kind).toBe('ready');
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
   });
@@ -58,10 +88,13 @@ describe('start sequence', () => {
     const SplashScreen = require('expo-splash-screen');
     render(<Root_start />);
     await act(async () => {
-      mock_steps.register.reject(new Error('`expo-linking` is missing'));
+      mock_steps.register.resolve();
+      mock_steps.fonts.resolve();
+      mock_steps.storage.reject(new Error('main.lock is locked by another process'));
       await main();
     });
-    expect(await screen.findByText('`expo-linking` is missing')).toBeTruthy();
+    expect(mock_order).toEqual(['register', 'fonts', 'storage']);
+    expect(await screen.findByText('main.lock is locked by another process')).toBeTruthy();
     expect(screen.getByText('ORVE could not start')).toBeTruthy();
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
   });

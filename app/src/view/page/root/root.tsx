@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Env } from '@/data/env/env';
+import { Toast_host } from '@/library/platform/toast/toast_host';
 import { main, start_state, start_subscribe } from '@/main';
 import { Start_error } from '@/view/page/start_error/start_error';
 import { theme_app } from './theme';
@@ -40,6 +41,7 @@ export function Root() {
           <Stack.Screen name="practice/[id]" />
           <Stack.Screen name="community/detail" />
         </Stack>
+        <Toast_host />
       </PaperProvider>
     </SafeAreaProvider>
   );
