@@ -1,0 +1,476 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Box, type Box_options } from './box';
+import { Box_store } from './box_store';
+import { encode_frame } from './codec';
+import { hooked_port, type Port_hooks } from './hooked_port';
+import { node_file_port } from './node_file_port';
+import type { Box_key, Box_value } from './value';
+
+let dir: string;
+let logs: string[];
+const open_boxes: Box[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'box-'));
+  logs = [];
+});
+
+afterEach(async () => {
+  for (const box of open_boxes.splice(0)) await box.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const data_path = () => path.join(dir, 'main.kvbx');
+const compaction_path = () => path.join(dir, 'main.kvbxc');
+const data = () => fs.readFileSync(data_path());
+const frames = (...pairs: [Box_key, Box_value | undefined][]) =>
+  Buffer.concat(pairs.map(([k, v]) => encode_frame(k, v)));
+
+async function open(hooks: Port_hooks = {}, extra: Partial<Box_options> = {}): Promise<Box> {
+  const box = await Box.open('Main', dir, {
+    port: hooked_port(node_file_port, hooks),
+    log: (line) => logs.push(line),
+    ...extra,
+  });
+  open_boxes.push(box);
+  return box;
+}
+
+async function reopen(box: Box): Promise<Box> {
+  await box.close();
+  open_boxes.splice(open_boxes.indexOf(box), 1);
+  return open();
+}
+
+/** A gate that holds an operation until opened. */
+function gate() {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, passed };
+}
+
+describe('opening', () => {
+  it('creates an empty data file that stays empty until the first write', async () => {
+    const box = await open();
+    expect(box.length).toBe(0);
+    expect(data().length).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'main.lock'))).toBe(true);
+    await box.close();
+    expect(fs.readdirSync(dir)).toEqual(['main.kvbx']);
+  });
+
+  it('lets the later of two frames win and counts the earlier as superseded', async () => {
+    fs.writeFileSync(data_path(), frames(['a', 1], ['b', 'x'], ['a', 2], ['b', undefined]));
+    const box = await open();
+    expect(box.get('a')).toBe(2);
+    expect(box.has('b')).toBe(false);
+    expect(box.superseded_count).toBe(2);
+    expect(logs).toEqual([]);
+  });
+
+  it('keeps the index ordered: integer keys ascending, then texts by code units', async () => {
+    const box = await open();
+    await box.put_all([
+      ['b', 1],
+      [10, 1],
+      ['B', 1],
+      [2, 1],
+      ['é', 1],
+      ['a', 1],
+    ]);
+    expect(box.keys()).toEqual([2, 10, 'B', 'a', 'b', 'é']);
+  });
+
+  const good = () => frames(['a', 1], ['b', 'two']);
+  const damaged: [string, () => Buffer, number][] = [
+    ['one stray byte', () => Buffer.concat([good(), Buffer.from([7])]), good().length],
+    ['three stray bytes', () => Buffer.concat([good(), Buffer.from([1, 2, 3])]), good().length],
+    [
+      'a checksum mismatch followed by intact frames',
+      () => {
+        const bad = Buffer.from(encode_frame('c', 3));
+        bad[bad.length - 1] ^= 0xff;
+        return Buffer.concat([good(), bad, frames(['d', 4])]);
+      },
+      good().length,
+    ],
+    [
+      'a length below 8',
+      () => Buffer.concat([good(), Buffer.from([7, 0, 0, 0, 9, 9, 9, 9]), frames(['d', 4])]),
+      good().length,
+    ],
+    [
+      'a length beyond the end',
+      () => Buffer.concat([good(), Buffer.from(encode_frame('c', 'long value')).subarray(0, 20)]),
+      good().length,
+    ],
+  ];
+
+  it.each(damaged)('recovers from %s by truncating on disk', async (_name, fixture, keep) => {
+    fs.writeFileSync(data_path(), fixture());
+    const box = await open();
+    expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(data().length).toBe(keep);
+    expect([box.get('a'), box.get('b'), box.has('c'), box.has('d')]).toEqual([1, 'two', false, false]);
+    // The next frame follows the intact ones.
+    await box.put('e', 5);
+    const again = await reopen(box);
+    expect(again.get('e')).toBe(5);
+    expect(logs).toEqual(['Recovering corrupted box.']);
+  });
+
+  it('fails on an intact frame of an undefined type and leaves the file unchanged', async () => {
+    const bad = Buffer.from(encode_frame('x', 'y'));
+    bad[4 + 3] = 13; // the value's type byte
+    const fixed = Buffer.from(bad.subarray(0, bad.length - 4));
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32LE(require('node:zlib').crc32(fixed));
+    const fixture = Buffer.concat([good(), fixed, sum, frames(['z', 1])]);
+    fs.writeFileSync(data_path(), fixture);
+    const message = 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?';
+    await expect(open()).rejects.toThrow(message);
+    expect(data().equals(fixture)).toBe(true);
+    // The failed opening released its lock.
+    await expect(open()).rejects.toThrow(message);
+    expect(logs).toEqual([]);
+  });
+
+  it('deletes a compaction file left beside the data file', async () => {
+    fs.writeFileSync(data_path(), frames(['a', 1]));
+    fs.writeFileSync(compaction_path(), frames(['a', 'stale']));
+    const box = await open();
+    expect(box.get('a')).toBe(1);
+    expect(fs.existsSync(compaction_path())).toBe(false);
+    expect(logs).toEqual([]);
+  });
+
+  it('restores a compaction file when the data file is missing', async () => {
+    fs.writeFileSync(compaction_path(), frames(['a', 'compacted']));
+    const box = await open();
+    expect(box.get('a')).toBe('compacted');
+    expect(logs).toEqual(['Restoring compacted file.']);
+    expect(fs.existsSync(compaction_path())).toBe(false);
+  });
+
+  it('refuses a second opening while the box is open, without touching its files', async () => {
+    const box = await open();
+    await box.put('a', 1);
+    fs.writeFileSync(compaction_path(), 'in progress');
+    await expect(open()).rejects.toThrow(/held by another process/);
+    expect(fs.readFileSync(compaction_path(), 'utf8')).toBe('in progress');
+    await reopen(box);
+  });
+});
+
+describe('the registry', () => {
+  afterEach(async () => {
+    if (Box_store.is_open('reg')) await Box_store.box('reg').close();
+  });
+
+  it('shares one box per name and fails a lookup of a name that is not open', async () => {
+    expect(() => Box_store.box('reg')).toThrow(/not open/);
+    const options = { port: node_file_port, log: () => {} };
+    const [a, b] = await Promise.all([
+      Box_store.open('REG', dir, options),
+      Box_store.open('reg', dir, options),
+    ]);
+    expect(a).toBe(b);
+    expect(Box_store.is_open('Reg')).toBe(true);
+    expect(Box_store.box('reg')).toBe(a);
+    await a.close();
+    expect(Box_store.is_open('reg')).toBe(false);
+    await expect(Box_store.open('reg', '', options)).rejects.toThrow(/home directory/);
+  });
+});
+
+describe('writing', () => {
+  it.each([
+    ['a text key over 255 bytes', 'é'.repeat(128)],
+    ['a negative integer key', -1],
+    ['an integer key past 32 bits', 2 ** 32],
+    ['a fractional key', 1.5],
+  ])('refuses %s before anything is written', async (_name, key) => {
+    const box = await open();
+    await expect(box.put(key, 1)).rejects.toThrow(RangeError);
+    expect(box.length).toBe(0);
+    expect(data().length).toBe(0);
+    await box.put('k'.repeat(255), 1);
+    await box.put(2 ** 32 - 1, 1);
+    expect(box.length).toBe(2);
+  });
+
+  it('appends all frames of one call in a single write', async () => {
+    const writes: number[] = [];
+    const box = await open({ write_at: (_p, _at, bytes) => void writes.push(bytes.length) });
+    await box.put_all([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    expect(writes).toEqual([data().length]);
+    expect(data().equals(frames(['a', 1], ['b', 2]))).toBe(true);
+  });
+
+  it('refuses a value of no kind and rolls the index back', async () => {
+    const box = await open();
+    await box.put('a', 1);
+    await expect(box.put('a', Symbol('x') as unknown as Box_value)).rejects.toThrow(
+      'Cannot write, unknown type: symbol. Did you forget to register an adapter?',
+    );
+    expect(box.get('a')).toBe(1);
+    expect(data().equals(frames(['a', 1]))).toBe(true);
+  });
+
+  type Rollback_case = {
+    name: string;
+    before: [Box_key, Box_value][];
+    writes: [Box_key, Box_value | undefined][];
+    fails: boolean[];
+    after: Record<string, Box_value | undefined>;
+  };
+  const rollbacks: Rollback_case[] = [
+    {
+      name: 'a failed replacement',
+      before: [['k', 'v0']],
+      writes: [['k', 'v1']],
+      fails: [true],
+      after: { k: 'v0' },
+    },
+    { name: 'a failed addition', before: [], writes: [['k', 'v1']], fails: [true], after: { k: undefined } },
+    {
+      name: 'a failed replacement with a later one that lands',
+      before: [['k', 'v0']],
+      writes: [
+        ['k', 'v1'],
+        ['k', 'v2'],
+      ],
+      fails: [true, false],
+      after: { k: 'v2' },
+    },
+    {
+      name: 'a failed replacement whose later one fails too (the later one took over the old entry)',
+      before: [['k', 'v0']],
+      writes: [
+        ['k', 'v1'],
+        ['k', 'v2'],
+      ],
+      fails: [true, true],
+      after: { k: 'v0' },
+    },
+    {
+      name: 'a failed addition with a later replacement that lands',
+      before: [],
+      writes: [
+        ['k', 'v1'],
+        ['k', 'v2'],
+      ],
+      fails: [true, false],
+      after: { k: 'v2' },
+    },
+    {
+      name: 'a failed addition whose later replacement fails too',
+      before: [],
+      writes: [
+        ['k', 'v1'],
+        ['k', 'v2'],
+      ],
+      fails: [true, true],
+      after: { k: undefined },
+    },
+    {
+      name: 'a landed write before a failed one',
+      before: [['k', 'v0']],
+      writes: [
+        ['k', 'v1'],
+        ['k', 'v2'],
+      ],
+      fails: [false, true],
+      after: { k: 'v1' },
+    },
+    {
+      name: 'a failed deletion',
+      before: [['k', 'v0']],
+      writes: [['k', undefined]],
+      fails: [true],
+      after: { k: 'v0' },
+    },
+  ];
+
+  it.each(rollbacks)('rolls back $name', async ({ before, writes, fails, after }) => {
+    const setup = await open();
+    for (const [k, v] of before) await setup.put(k, v);
+    await setup.close();
+    open_boxes.splice(open_boxes.indexOf(setup), 1);
+    const plan = [...fails];
+    let appends = 0;
+    const failing = await open({
+      write_at: (file) => {
+        if (file !== data_path()) return;
+        appends++;
+        if (plan.shift()) throw new Error('disk full');
+      },
+    });
+    // Every write is issued before the first append runs.
+    const results = writes.map(([k, v]) =>
+      failing.put_all([[k, v]]).then(
+        () => 'ok',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failing.get('k')).toBe(writes[writes.length - 1][1] ?? null);
+    expect(await Promise.all(results)).toEqual(fails.map((f) => (f ? 'disk full' : 'ok')));
+    expect(appends).toBe(writes.length);
+    const expected = (v: Box_value | undefined) => (v === undefined ? null : v);
+    for (const [k, v] of Object.entries(after)) expect(failing.get(k)).toEqual(expected(v));
+    const reread = await reopen(failing);
+    for (const [k, v] of Object.entries(after)) {
+      expect(reread.get(k)).toEqual(expected(v));
+      expect(reread.has(k)).toBe(v !== undefined);
+    }
+    expect(logs).toEqual([]);
+  });
+
+  it('cuts off a partly written frame, so that the next write lands after intact ones', async () => {
+    let is_torn = false;
+    const box = await open({
+      write_at: async (file, _position, bytes) => {
+        if (!is_torn || file !== data_path()) return;
+        is_torn = false;
+        fs.appendFileSync(file, Buffer.from(bytes.subarray(0, 5)));
+        throw new Error('I/O error');
+      },
+    });
+    await box.put('a', 1);
+    is_torn = true;
+    await expect(box.put('b', 2)).rejects.toThrow('I/O error');
+    await box.put('c', 3);
+    const again = await reopen(box);
+    expect([again.get('a'), again.has('b'), again.get('c')]).toEqual([1, false, 3]);
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('compaction', () => {
+  it('compacts on the 62nd write of one key and appends after the compacted frames', async () => {
+    const box = await open();
+    await box.put('first', 'kept');
+    for (let i = 1; i <= 61; i++) await box.put('k', i);
+    expect(box.superseded_count).toBe(60);
+    expect(data().length).toBe(encode_frame('first', 'kept').length + 61 * encode_frame('k', 1).length);
+    await box.put('k', 62);
+    expect(box.superseded_count).toBe(0);
+    expect(data().equals(frames(['first', 'kept'], ['k', 62]))).toBe(true);
+    await box.put('after', true);
+    expect(data().equals(frames(['first', 'kept'], ['k', 62], ['after', true]))).toBe(true);
+    const again = await reopen(box);
+    expect([again.get('first'), again.get('k'), again.get('after'), again.superseded_count]).toEqual([
+      'kept',
+      62,
+      true,
+      0,
+    ]);
+  });
+
+  it('compacts on one live entry with 61 superseded frames of a fresh box', async () => {
+    const box = await open();
+    for (let i = 0; i < 62; i++) await box.put('k', i);
+    expect(data().equals(frames(['k', 61]))).toBe(true);
+  });
+
+  it('with 500 live keys, compacts at 76 superseded frames and not at 61 or 75', async () => {
+    const box = await open();
+    await box.put_all(Array.from({ length: 500 }, (_, i) => [i, `v${i}`] as [Box_key, Box_value]));
+    const live = data().length;
+    for (let i = 0; i < 61; i++) await box.put(i, `w${i}`);
+    expect(box.superseded_count).toBe(61);
+    for (let i = 61; i < 75; i++) await box.put(i, `w${i}`);
+    expect(box.superseded_count).toBe(75);
+    expect(data().length).toBeGreaterThan(live);
+    await box.put(75, 'w75');
+    expect(box.superseded_count).toBe(0);
+    expect(data().length).toBe(live);
+    // Offsets order: the rewritten keys now sit where their latest frames were, at the end.
+    const again = await reopen(box);
+    expect([again.get(0), again.get(75), again.get(76), again.length]).toEqual(['w0', 'w75', 'v76', 500]);
+  });
+
+  it('appends a write queued behind a compaction to the new file', async () => {
+    const reached = gate();
+    const held = gate();
+    let is_holding = false;
+    const box = await open({
+      open: async (file) => {
+        if (!is_holding || file !== compaction_path()) return;
+        reached.open();
+        await held.passed;
+      },
+    });
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    is_holding = true;
+    const trigger = box.put('k', 61);
+    await reached.passed;
+    const queued = box.put('other', 'queued');
+    expect(box.get('other')).toBe('queued');
+    held.open();
+    await Promise.all([trigger, queued]);
+    expect(data().equals(frames(['k', 61], ['other', 'queued']))).toBe(true);
+  });
+
+  it('keeps the earlier value of a key whose write, queued behind a compaction, fails', async () => {
+    const reached = gate();
+    const held = gate();
+    let appends = -1;
+    const box = await open({
+      write_at: async (file) => {
+        if (appends < 0 || file !== data_path()) return;
+        appends++;
+        if (appends === 2) {
+          reached.open();
+          await held.passed;
+        }
+        if (appends === 3) throw new Error('disk full');
+      },
+    });
+    await box.put('safe', 'before');
+    for (let i = 0; i < 60; i++) await box.put('k', i);
+    appends = 0;
+    // The first write triggers a compaction, queued behind the second write (already issued).
+    const trigger = box.put('k', 60);
+    const second = box.put('k', 61);
+    await reached.passed;
+    // Issued after the compaction was queued, before it looked at the index.
+    const queued = box.put('safe', 'after');
+    held.open();
+    await Promise.all([trigger, second]);
+    await expect(queued).rejects.toThrow('disk full');
+    expect(box.get('safe')).toBe('before');
+    await box.put('k', 'last');
+    const again = await reopen(box);
+    expect([again.get('safe'), again.get('k')]).toEqual(['before', 'last']);
+  });
+
+  it('leaves the data file and the count unchanged when compaction fails', async () => {
+    let is_failing = true;
+    const box = await open({
+      rename: () => {
+        if (is_failing) throw new Error('rename refused');
+      },
+    });
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    const before = data();
+    await expect(box.put('k', 61)).rejects.toThrow('rename refused');
+    expect(box.superseded_count).toBe(61);
+    expect(box.get('k')).toBe(61);
+    expect(data().equals(Buffer.concat([before, encode_frame('k', 61)]))).toBe(true);
+    expect(fs.existsSync(compaction_path())).toBe(true);
+    // The box still works, and the next opening deletes the leftover.
+    is_failing = false;
+    await box.put('k', 62);
+    const again = await reopen(box);
+    expect(again.get('k')).toBe(62);
+    expect(fs.existsSync(compaction_path())).toBe(false);
+  });
+});
