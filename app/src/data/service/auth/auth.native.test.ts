@@ -1,9 +1,7 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { Storage } from '@/data/service/storage/storage';
 import { N_storage } from '@/data/type/enum/n_storage';
 import { Auth } from './auth';
+import { restart, store_remove, store_reset } from './auth_test_store';
 
 // Phones: tokens go to the platform keystore, here an in-memory stand-in of the native module.
 const mock_keystore = new Map<string, string>();
@@ -22,38 +20,7 @@ jest.mock('@/library/platform/secure_store/secure_store', () =>
   jest.requireActual('@/library/platform/secure_store/secure_store.native'),
 );
 
-// The real store, in a fresh directory for each test.
-let dir = '';
-const store_reset = async () => {
-  await Storage.close();
-  if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-'));
-  await Storage.open(dir);
-  await Auth.init();
-};
-afterAll(async () => {
-  await Storage.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-type Modules = { Auth: typeof Auth; Storage: typeof Storage };
-
-/** A restart: the box is closed, then fresh copies of the modules read the same file again. */
-async function restart(): Promise<Modules> {
-  await Storage.close();
-  let modules: Modules | undefined;
-  jest.isolateModules(() => {
-    modules = {
-      Auth: (require('./auth') as typeof import('./auth')).Auth,
-      Storage: (require('@/data/service/storage/storage') as typeof import('@/data/service/storage/storage'))
-        .Storage,
-    };
-  });
-  if (modules === undefined) throw new Error('The modules did not load.');
-  await modules.Storage.open(dir);
-  await modules.Auth.init();
-  return modules;
-}
+afterAll(store_remove);
 
 const a = { authorization: 'tok-a', signer: { id: 1 }, user: { nick: '小明' } };
 const b = { authorization: 'tok-b', signer: { id: 'u-2/x' } };
