@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { N_storage } from '@/data/type/enum/n_storage';
 import type { File_port } from '@/library/box_store/file_port';
 import { node_file_port } from '@/library/box_store/node_file_port';
-import { Storage } from './storage';
+import { type Json, Storage, type Storage_expected } from './storage';
 
 let dir: string;
 
@@ -17,7 +17,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const auth_list = [
+const auth_list: Json[] = [
   {
     authorization: 'Bearer abc',
     signer: { id: 7, name: '学习者', score: 1.5, tags: ['a', 'b'], extra: null },
@@ -59,12 +59,12 @@ describe('Storage', () => {
     expect(bytes[value_at + 5 + 18]).toBe(4);
   });
 
-  it.each([
+  it.each<[string, N_storage, Json, Storage_expected]>([
     ['a text read as a list', N_storage.skip_version, '1.0.0', 'list'],
     ['a list read as a text', N_storage.auth, [], 'text'],
     ['a float read as an integer', N_storage.last_update_check, 1.5, 'integer'],
     ['a map read as a list', N_storage.cat_sentence_root, { a: 1 }, 'list'],
-  ] as const)('throws a TypeError for %s', async (_name, key, value, expected) => {
+  ])('throws a TypeError for %s', async (_name, key, value, expected) => {
     await Storage.open(dir);
     await Storage.set(key, value);
     expect(() => Storage.get(key, expected as 'list')).toThrow(TypeError);

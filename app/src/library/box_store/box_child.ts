@@ -1,0 +1,40 @@
+// A second process for the lock and crash tests (run with `node --import tsx`).
+//   open DIR          open the box "main" in DIR, print "open" or "error: MESSAGE", then wait for stdin to close
+//   write DIR START   open it and write keys k0..k39 in a loop from value START, printing each completed write
+import { Box } from './box';
+import { node_file_port } from './node_file_port';
+import type { Box_value } from './value';
+
+const KEYS = 40;
+
+export function crash_value(i: number): Box_value {
+  return new Map<Box_value, Box_value>([
+    ['i', i],
+    ['pad', 'x'.repeat((i * 37) % 700)],
+    ['list', [i, 'text', null, 1.5, new Map([['deep', [true]]])]],
+  ]);
+}
+
+async function main(): Promise<void> {
+  const [mode, dir, start] = process.argv.slice(2);
+  if (mode === 'open') {
+    try {
+      await Box.open('main', dir, { port: node_file_port, log: () => {} });
+      process.stdout.write('open\n');
+    } catch (error) {
+      process.stdout.write(`error: ${(error as Error).message}\n`);
+      return;
+    }
+    process.stdin.resume();
+    process.stdin.on('end', () => process.exit(0));
+    return;
+  }
+  const box = await Box.open('main', dir, { port: node_file_port, log: () => {} });
+  process.stdout.write('ready\n');
+  for (let i = Number(start); ; i++) {
+    await box.put(`k${i % KEYS}`, crash_value(i));
+    process.stdout.write(`${i}\n`);
+  }
+}
+
+if (require.main === module) void main();
