@@ -4,7 +4,7 @@ import type { Box_key, Box_value } from './value';
 
 /** Offset of an entry whose frame is not written yet. */
 const UNWRITTEN = -1;
-const COPY_BUFFER = 64 * 1024;
+const COPY_BUFFER = 1024 * 1024;
 
 interface _Entry {
   readonly key: Box_key;

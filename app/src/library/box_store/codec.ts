@@ -305,8 +305,9 @@ export class Byte_reader {
     private readonly _bytes: Uint8Array,
     public pos: number,
     public end: number,
+    view?: DataView,
   ) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._view = view ?? new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
   }
 
   private _need(n: number): void {
@@ -479,7 +480,7 @@ export function read_frame(bytes: Uint8Array, offset: number, view?: DataView): 
   if (crc32(bytes, offset, sum_at) !== dv.getUint32(sum_at, true)) {
     return { intact: false, reason: 'checksum mismatch' };
   }
-  const r = new Byte_reader(bytes, offset + 4, sum_at);
+  const r = new Byte_reader(bytes, offset + 4, sum_at, dv);
   const key = r.key();
   const value = r.pos < sum_at ? r.value() : undefined;
   return { intact: true, length, key, value };
