@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastify_compress from '@fastify/compress';
 import fastify_cookie from '@fastify/cookie';
 import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -48,6 +49,8 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     );
   });
   await fastify.register(fastify_cookie);
+  // The app's bundle and fonts shrink to a third or less; audio is left as it is.
+  await fastify.register(fastify_compress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 
   api_register(fastify, ctx, mounts.api, cipher);
 
@@ -91,6 +94,13 @@ export async function build_server(input: Server_options_input): Promise<Fastify
       root: options.dir_web,
       prefix: '/',
       decorateReply: false,
+      cacheControl: false,
+      // Bundles and assets carry a content hash in their names: they never change.
+      setHeaders: (res, file) => {
+        const rel = path.relative(options.dir_web, file);
+        const hashed = rel.startsWith(`_expo${path.sep}`) || rel.startsWith(`assets${path.sep}`);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+      },
     });
   }
   fastify.get('/', (_request, reply) => send_index(reply));

@@ -95,6 +95,18 @@ describe('web build', () => {
     assert.equal((await fetch(`${h.root}_expo/missing.js`)).status, 404);
   });
 
+  it('sends hashed bundles compressed and cacheable for good, the index never cached', async () => {
+    const raw = await fetch(`${h.root}_expo/large.js`, { headers: { 'accept-encoding': 'identity' } });
+    const plain = await raw.text();
+    assert.equal(raw.headers.get('content-encoding'), null);
+    const zipped = await fetch(`${h.root}_expo/large.js`, { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(zipped.headers.get('content-encoding'), 'gzip');
+    assert.match(zipped.headers.get('cache-control') ?? '', /immutable/);
+    assert.equal(await zipped.text(), plain);
+    const index = await fetch(h.root);
+    assert.equal(index.headers.get('cache-control'), 'no-cache');
+  });
+
   it('says how to build the app when its web export is absent', async () => {
     const bare = await start({ with_web: false });
     try {

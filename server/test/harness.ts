@@ -71,6 +71,10 @@ function _web_dir(): string {
   );
   fs.mkdirSync(path.join(dir, '_expo'));
   fs.writeFileSync(path.join(dir, '_expo', 'bundle.js'), 'console.log(1)');
+  fs.writeFileSync(
+    path.join(dir, '_expo', 'large.js'),
+    'console.log("a line of the bundle");\n'.repeat(2000),
+  );
   return dir;
 }
 
