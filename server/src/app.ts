@@ -86,7 +86,9 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const index = path.join(options.dir_web, 'index.html');
   const send_index = (reply: FastifyReply) =>
     fs.existsSync(index)
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html', options.dir_web)
+      ? reply
+          .header('cache-control', 'no-cache')
+          .sendFile('index.html', options.dir_web, { cacheControl: false })
       : reply.code(200).type('text/html; charset=utf-8').send(_page_missing);
   if (fs.existsSync(options.dir_web)) {
     await fastify.register(fastify_static, {
