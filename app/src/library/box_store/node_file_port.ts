@@ -12,7 +12,8 @@ class _Node_handle implements File_handle {
   }
 
   async read_at(position: number, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
+    // Outside the JS heap and not zero-filled: every byte handed out is read from the file.
+    const out = Buffer.allocUnsafe(length);
     let done = 0;
     while (done < length) {
       const { bytesRead } = await this._fh.read(out, done, length - done, position + done);
