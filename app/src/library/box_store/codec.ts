@@ -1,3 +1,4 @@
+import { decode_utf8 } from '@/library/utf8/utf8';
 import { crc32 } from './crc32';
 import {
   Box_bool_list,
@@ -35,7 +36,8 @@ const KEY_TEXT = 1;
 const MAX_U32 = 0xffffffff;
 
 const _encoder = new TextEncoder();
-const _decoder = new TextDecoder('utf-8', { fatal: true });
+// Malformed text in an intact frame fails the opening instead of being patched over.
+const _strict = { fatal: true } as const;
 
 /** Caller's limits on keys, checked before a write touches the index or the file. */
 export function key_check(key: Box_key): void {
@@ -357,12 +359,12 @@ export class Byte_reader {
       let s = '';
       for (let i = start; i < start + n; i++) {
         const c = this._bytes[i];
-        if (c > 0x7f) return _decoder.decode(this._bytes.subarray(start, start + n));
+        if (c > 0x7f) return decode_utf8(this._bytes.subarray(start, start + n), _strict);
         s += String.fromCharCode(c);
       }
       return s;
     }
-    return _decoder.decode(this._bytes.subarray(start, start + n));
+    return decode_utf8(this._bytes.subarray(start, start + n), _strict);
   }
 
   key(): Box_key {

@@ -1,6 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { Env } from '@/data/env/env';
-import { decode_utf8 } from '@/library/sender/decode';
+import { decode_utf8 } from '@/library/utf8/utf8';
 
 const _block = 16;
 
