@@ -47,6 +47,38 @@ async function access(path, create) {
   return file;
 }
 
+const lock_attempts = 15;
+const lock_wait_ms = 100;
+
+/** Takes the Web Lock and the lock file's exclusive handle, or fails as busy; gives the release. */
+async function lock_once(path) {
+  let release;
+  const held = new Promise((done) => {
+    release = done;
+  });
+  if (navigator.locks) {
+    const granted = await new Promise((resolve, reject) => {
+      navigator.locks
+        .request('box_store:' + path, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          return lock === null ? undefined : held;
+        })
+        .catch(reject);
+    });
+    if (!granted) throw busy(path);
+  }
+  try {
+    // The lock file's own access handle is exclusive too, and stays open while the box is.
+    const file = await access(path, true);
+    file.access.truncate(0);
+    file.access.flush();
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return release;
+}
+
 function by_id(id) {
   const path = handles.get(id);
   if (path === undefined) throw new Error('File handle ' + id + ' is closed.');
@@ -154,32 +186,17 @@ const ops = {
   remove,
   async lock(path) {
     if (locks.has(path)) throw busy(path);
-    let release;
-    const held = new Promise((done) => {
-      release = done;
-    });
-    if (navigator.locks) {
-      const granted = await new Promise((resolve, reject) => {
-        navigator.locks
-          .request('box_store:' + path, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-            resolve(lock !== null);
-            return lock === null ? undefined : held;
-          })
-          .catch(reject);
-      });
-      if (!granted) throw busy(path);
+    // A page that is reloading lets go of its lock a moment after the new page
+    // starts: wait a little for it before calling the store taken.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        locks.set(path, await lock_once(path));
+        return;
+      } catch (error) {
+        if (!(error && error.name === 'Error_box_locked') || attempt >= lock_attempts) throw error;
+        await new Promise((done) => setTimeout(done, lock_wait_ms));
+      }
     }
-    let file;
-    try {
-      // The lock file's own access handle is exclusive too, and stays open while the box is.
-      file = await access(path, true);
-      file.access.truncate(0);
-      file.access.flush();
-    } catch (error) {
-      release();
-      throw error;
-    }
-    locks.set(path, release);
   },
   async unlock(path) {
     const release = locks.get(path);
