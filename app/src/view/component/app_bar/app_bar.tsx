@@ -18,7 +18,7 @@ export function App_bar({ title, primary = false, back, transparent = false }: T
   const color = primary ? theme.colors.onPrimary : theme.colors.onSurface;
   const background = transparent ? 'transparent' : primary ? theme.colors.primary : theme.colors.background;
   return (
-    <Appbar.Header mode="small" elevated={false} statusBarHeight={0} style={{ backgroundColor: background }}>
+    <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: background }}>
       {back === undefined ? null : (
         <Appbar.BackAction
           color={color}

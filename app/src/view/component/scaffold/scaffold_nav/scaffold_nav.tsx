@@ -3,6 +3,7 @@ import { usePathname } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { go } from '@/library/location/go';
 import { location_is } from '@/library/location/location_is';
 
@@ -32,10 +33,12 @@ export function Scaffold_nav({ children }: { readonly children: ReactNode }) {
   const location = usePathname();
   const selected = _calculateSelectedIndex(location);
   const theme = useTheme();
+  // The bar keeps its 60 logical pixels above the system's gesture area.
+  const inset = useSafeAreaInsets().bottom;
   return (
     <View style={styles.shell}>
       <View style={styles.body}>{children}</View>
-      <View style={styles.bar} accessibilityRole="tablist">
+      <View style={[styles.bar, { height: 60 + inset, paddingBottom: inset }]} accessibilityRole="tablist">
         {destinations.map((d, index) => {
           const is_selected = index === selected;
           return (
