@@ -16,19 +16,13 @@ import {
   Box_ref_list,
   Box_text_list,
   type Box_value,
+  is_scalar,
   type_of,
 } from '../../src/library/box_store/value';
 
 /** A JSON form of any box value, for reading by people. */
 export function shown(value: Box_value): unknown {
-  if (
-    value === null ||
-    typeof value === 'boolean' ||
-    typeof value === 'string' ||
-    typeof value === 'number'
-  ) {
-    return value;
-  }
+  if (is_scalar(value)) return value;
   if (typeof value === 'bigint') return value.toString();
   if (value instanceof Box_float) return value.value;
   if (Array.isArray(value)) return value.map(shown);

@@ -133,6 +133,13 @@ export class Error_unknown_write_type extends Error {
 }
 
 /** The type byte a value is written with, tested in the table's order. */
+/** Null, a boolean, a text or a plain number: the values that JSON and the box share as they are. */
+export function is_scalar(value: unknown): value is null | boolean | string | number {
+  return (
+    value === null || typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number'
+  );
+}
+
 export function type_of(value: unknown): number {
   if (value === null) return TYPE_NULL;
   switch (typeof value) {

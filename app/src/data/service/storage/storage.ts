@@ -9,6 +9,7 @@ import {
   Box_int_list,
   Box_text_list,
   type Box_value,
+  is_scalar,
 } from '@/library/box_store/value';
 import { documents_directory, file_port } from '@/library/platform/file/file';
 import { install_storage_support } from './storage_support';
@@ -54,14 +55,7 @@ function _matches(value: Box_value, expected: Storage_expected): boolean {
 const _json_of = new WeakMap<object, Json>();
 
 function _to_json(value: Box_value, where: string): Json {
-  if (
-    value === null ||
-    typeof value === 'boolean' ||
-    typeof value === 'string' ||
-    typeof value === 'number'
-  ) {
-    return value;
-  }
+  if (is_scalar(value)) return value;
   if (typeof value !== 'object')
     throw new TypeError(`${where} holds a ${typeof value}, which has no JSON form.`);
   if (value instanceof Box_float) return value.value;
@@ -95,14 +89,7 @@ function _to_json(value: Box_value, where: string): Json {
  * JSON is refused before anything is written.
  */
 export function json_to_box(value: unknown): Box_value {
-  if (
-    value === null ||
-    typeof value === 'boolean' ||
-    typeof value === 'string' ||
-    typeof value === 'number'
-  ) {
-    return value;
-  }
+  if (is_scalar(value)) return value;
   if (Array.isArray(value)) return value.map(json_to_box);
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const map = new Map<Box_value, Box_value>();
