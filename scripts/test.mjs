@@ -48,25 +48,20 @@ function jest(name, projects) {
 }
 
 function node_tests(name, files, cwd) {
-  const out = path.join(tmp, `${name}.tap`);
-  const status = run(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${out}`,
-      ...files,
-    ],
-    cwd,
+  console.log(
+    `\n$ node --import tsx --test ${files.map((f) => path.relative(cwd, f)).join(' ')}   (in ${path.relative(root, cwd)})`,
   );
-  const tap = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files], {
+    cwd,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const tap = r.stdout?.toString() ?? '';
+  process.stdout.write(tap);
   const n = (k) => Number(new RegExp(`^# ${k} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
   const failed = n('fail') + n('cancelled');
-  add(name, n('pass'), failed + (status !== 0 && failed === 0 ? 1 : 0), n('skipped') + n('todo'));
+  add(name, n('pass'), failed + (r.status !== 0 && failed === 0 ? 1 : 0), n('skipped') + n('todo'));
 }
 
 const test_files = (dir, suffix) =>
