@@ -3,6 +3,7 @@ import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { ZCOOLXiaoWei_400Regular } from '@expo-google-fonts/zcool-xiaowei/400Regular';
 import * as Font from 'expo-font';
+import { Platform } from 'react-native';
 
 /** Family names under which the bundled fonts are registered. */
 export const font_family = {
@@ -12,12 +13,24 @@ export const font_family = {
   zcool_xiaowei: 'ZCOOLXiaoWei',
 } as const;
 
-/** Loads the fonts that ship inside the bundle; nothing is fetched from the network. */
+/**
+ * Loads the fonts that ship inside the bundle; nothing is fetched from
+ * elsewhere. On the web the Chinese display font (about 6 MB) loads in the
+ * background, so that the first page does not wait for it: its texts show in
+ * the browser's fallback font for that moment. Phones read it from the app
+ * package, which is quick, and wait for all.
+ */
 export async function load_fonts(): Promise<void> {
-  await Font.loadAsync({
+  const text = Font.loadAsync({
     [font_family.roboto]: Roboto_400Regular,
     [font_family.roboto_medium]: Roboto_500Medium,
     [font_family.roboto_bold]: Roboto_700Bold,
-    [font_family.zcool_xiaowei]: ZCOOLXiaoWei_400Regular,
   });
+  const display = Font.loadAsync({ [font_family.zcool_xiaowei]: ZCOOLXiaoWei_400Regular });
+  if (Platform.OS === 'web') {
+    display.catch((error: unknown) => console.log(`The display font did not load: ${String(error)}`));
+    await text;
+  } else {
+    await Promise.all([text, display]);
+  }
 }
