@@ -133,8 +133,16 @@ export const node_file_port: File_port = {
     return new _Node_handle(await fs.promises.open(file, flags));
   },
 
-  rename(from: string, to: string): Promise<void> {
-    return fs.promises.rename(from, to);
+  async rename(from: string, to: string): Promise<void> {
+    // Replacing a large file makes the kernel free its blocks as the last name
+    // goes. Holding it open across the rename moves that work to a close that
+    // nobody waits for.
+    const old = await fs.promises.open(to, 'r').catch(() => null);
+    try {
+      await fs.promises.rename(from, to);
+    } finally {
+      old?.close().catch(() => {});
+    }
   },
 
   remove(file: string): Promise<void> {
