@@ -47,13 +47,3 @@ export function full_path(parent: string, path: string): string {
   if (path.startsWith('/')) return path;
   return parent === '/' ? `/${path}` : `${parent}/${path}`;
 }
-
-/** Every route with its full path, in declaration order. */
-export function routes_flat(): readonly (T_route & { readonly full: string })[] {
-  const out: (T_route & { full: string })[] = [];
-  for (const r of routes) {
-    out.push({ ...r, full: r.path });
-    for (const s of r.routes ?? []) out.push({ ...s, full: full_path(r.path, s.path) });
-  }
-  return out;
-}
