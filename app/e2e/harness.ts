@@ -10,7 +10,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 const dir_app = path.resolve(__dirname, '..');
 const dir_root = path.resolve(dir_app, '..');
-const dir_cache = path.join(dir_app, '.e2e');
+// ORVE_E2E_CACHE lets two test runs on one machine keep apart.
+const dir_cache = process.env.ORVE_E2E_CACHE ?? path.join(dir_app, '.e2e');
 const file_state = path.join(dir_cache, 'state.json');
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
