@@ -9,6 +9,8 @@ import { Env } from '@/data/env/env';
 import { Toast_host } from '@/library/platform/toast/toast_host';
 import { main, start_state, start_subscribe } from '@/main';
 import { Start_error } from '@/view/page/start_error/start_error';
+import { Dialog_host } from '@/view/trigger/dialog/dialog_host';
+import { Snack_host } from '@/view/trigger/snack/snack_host';
 import { theme_app } from './theme';
 
 let _env: Env | null = null;
@@ -41,6 +43,8 @@ export function Root() {
           <Stack.Screen name="practice/[id]" />
           <Stack.Screen name="community/detail" />
         </Stack>
+        <Dialog_host />
+        <Snack_host />
         <Toast_host />
       </PaperProvider>
     </SafeAreaProvider>
