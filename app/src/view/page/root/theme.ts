@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { font_family } from '@/library/platform/fonts/fonts';
 
@@ -18,6 +19,16 @@ export const swatch_green = {
 export const color_primary = '#0FB861';
 export const color_background = '#FCF9F3';
 
+/**
+ * A font family as a text style names it. On the web the browser falls back
+ * to the system's Chinese fonts, since the bundled families have no Chinese
+ * glyphs (and the display font may still be loading).
+ */
+export function font_stack(family: string): string {
+  if (Platform.OS !== 'web') return family;
+  return `${family}, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif`;
+}
+
 // Roboto for every text style; the medium and bold weights are their own families.
 const fonts = configureFonts({
   config: Object.fromEntries(
@@ -29,7 +40,7 @@ const fonts = configureFonts({
           : weight === '700' || weight === 'bold'
             ? font_family.roboto_bold
             : font_family.roboto;
-      return [variant, { ...f, fontFamily: family, fontWeight: 'normal' as const }];
+      return [variant, { ...f, fontFamily: font_stack(family), fontWeight: 'normal' as const }];
     }),
   ),
 });
