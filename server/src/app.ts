@@ -8,9 +8,12 @@ import { api_register, error_reply } from './api/call.ts';
 import type { Context } from './context.ts';
 import { database_open } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
+import { timer_guarded } from './library/guard.ts';
 import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
+import { vcode_purge } from './service/vcode.ts';
+import { app_headers_of } from './web/headers.ts';
 import { outbox_register, site_register } from './web/site.ts';
 
 declare module 'fastify' {
@@ -31,22 +34,48 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const options = options_resolve(input);
   const cipher = cipher_make(options.settings.ORVE_AES_KEY, options.settings.ORVE_AES_IV);
   const mounts = mounts_derive(options.settings);
-  const db = database_open(options.dir_data);
+  const db = database_open(options.dir_data, options.timeouts.db_busy_ms);
   const ctx: Context = { db, options };
+  // Plain SMS codes are kept only in development mode; an outbox left from one is emptied.
+  if (!options.is_dev) db.prepare('DELETE FROM sms_outbox').run();
   const seeded = seed_if_empty(db, options.dir_content, options.now());
   if (seeded > 0)
     options.log(`seeded ${seeded} sentences from ${path.join(options.dir_content, 'catalogue.json')}`);
 
-  const fastify = Fastify({ logger: false, bodyLimit: body_limit, trustProxy: false });
+  const t = options.timeouts;
+  const fastify = Fastify({
+    logger: false,
+    bodyLimit: body_limit,
+    trustProxy: options.trust_proxy,
+    // A client that sends its request slowly is cut off; so is an idle socket.
+    requestTimeout: t.request_ms,
+    connectionTimeout: t.socket_idle_ms,
+    keepAliveTimeout: t.keep_alive_ms,
+    http: {
+      headersTimeout: Math.min(t.headers_ms, t.request_ms),
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(t.request_ms / 4))),
+    },
+  });
   fastify.decorate('orve', ctx);
   // The API takes JSON only; other bodies are refused as an unsupported type.
   fastify.removeContentTypeParser('text/plain');
-  fastify.addHook('onClose', async () => db.close());
-  fastify.addHook('onResponse', async (request, reply) => {
-    // Only method, redacted address, status and time: no headers, no bodies.
-    options.log(
-      `${request.method} ${url_redact(request.raw.url ?? '')} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-    );
+  const purge = timer_guarded(options.log, 'purge', () => vcode_purge(ctx));
+  purge();
+  const timer_purge = setInterval(purge, t.purge_interval_ms);
+  timer_purge.unref();
+  fastify.addHook('onClose', async () => {
+    clearInterval(timer_purge);
+    db.close();
+  });
+  fastify.addHook('onResponse', (request, reply, done) => {
+    // One line per API call and per failure, none for files served well: only method,
+    // redacted address, status and time, no headers, no bodies.
+    const url = request.raw.url ?? '';
+    if (reply.statusCode >= 400 || url.startsWith(mounts.api))
+      options.log(
+        `${request.method} ${url_redact(url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
+    done();
   });
   await fastify.register(fastify_cookie);
   // The app's bundle and fonts shrink to a third or less; audio is left as it is.
@@ -84,12 +113,14 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   if (options.is_dev) outbox_register(fastify, ctx);
 
   const index = path.join(options.dir_web, 'index.html');
+  const app_headers = app_headers_of(options.settings, index);
   const send_index = (reply: FastifyReply) =>
     fs.existsSync(index)
       ? reply
+          .headers(app_headers())
           .header('cache-control', 'no-cache')
           .sendFile('index.html', options.dir_web, { cacheControl: false })
-      : reply.code(200).type('text/html; charset=utf-8').send(_page_missing);
+      : reply.code(200).headers(app_headers()).type('text/html; charset=utf-8').send(_page_missing);
   if (fs.existsSync(options.dir_web)) {
     await fastify.register(fastify_static, {
       ...static_common,
@@ -102,6 +133,8 @@ export async function build_server(input: Server_options_input): Promise<Fastify
         const rel = path.relative(options.dir_web, file);
         const hashed = rel.startsWith(`_expo${path.sep}`) || rel.startsWith(`assets${path.sep}`);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+        res.setHeader('x-content-type-options', 'nosniff');
+        if (file.endsWith('.html')) for (const [k, v] of Object.entries(app_headers())) res.setHeader(k, v);
       },
     });
   }

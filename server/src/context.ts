@@ -7,9 +7,10 @@ export type Context = {
   options: Server_options;
 };
 
-/** Who is calling: the signed-in account (if any), the client cookie and the peer address. */
+/** Who is calling: the signed-in account (if any) with its token's digest, the client cookie and the peer address. */
 export type Caller = {
   account_id: number | null;
+  token_hash: string | null;
   client_id: string;
   ip: string;
 };

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build_server } from './app.ts';
-import { dir_repo, type Settings } from './options.ts';
+import { process_guard } from './library/guard.ts';
+import { dir_repo, limits_from_env, log_buffered, type Settings } from './options.ts';
 
 const require = createRequire(import.meta.url);
 const { read_settings } = require('../../scripts/settings.cjs') as { read_settings: () => Settings };
@@ -9,11 +10,24 @@ const { read_settings } = require('../../scripts/settings.cjs') as { read_settin
 const port = Number(process.env.PORT ?? 8686);
 const host = process.env.HOST ?? '127.0.0.1';
 
+const log = log_buffered(process.stdout);
+process_guard(log);
+
+/** `ORVE_TRUST_PROXY`: "1" trusts every peer's X-Forwarded-For, other text is Fastify's list of proxies. */
+function _trust_proxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === '' || value === '0') return false;
+  return value === '1' ? true : value;
+}
+
 const server = await build_server({
   settings: read_settings(),
   dir_data: process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data'),
   dir_web: process.env.ORVE_WEB_DIR ?? path.join(dir_repo, 'app', 'dist'),
   is_dev: process.env.ORVE_DEV === '1',
+  is_image_code_forced: process.env.ORVE_IMAGE_CODE_FORCED === '1',
+  trust_proxy: _trust_proxy(process.env.ORVE_TRUST_PROXY),
+  limits: limits_from_env(process.env),
+  log,
 });
 
 let closing = false;

@@ -31,7 +31,23 @@ export type Limits = {
   /** Failed password sign-ins per identifier or per address in the window before sign-in is refused. */
   login_max_failures: number;
   login_window_ms: number;
+  /** Failures for one name from every address before each further try waits, doubling up to the longest wait. */
+  login_name_free_failures: number;
+  login_name_backoff_ms: number;
+  login_name_backoff_max_ms: number;
   token_ttl_ms: number;
+  /**
+   * Budgets that no cookie resets: SMS codes per phone a day, per address an hour and a day, and
+   * for the whole server a minute and a day. A spent budget refuses the next SMS code outright.
+   */
+  sms_budget_phone_day: number;
+  sms_budget_ip_hour: number;
+  sms_budget_ip_day: number;
+  sms_budget_global_minute: number;
+  sms_budget_global_day: number;
+  /** Image codes a minute per address and per client cookie. */
+  image_per_ip_minute: number;
+  image_per_client_minute: number;
 };
 
 export const limits_default: Limits = {
@@ -46,7 +62,66 @@ export const limits_default: Limits = {
   image_code_ttl_ms: 5 * 60_000,
   login_max_failures: 5,
   login_window_ms: 15 * 60_000,
+  login_name_free_failures: 10,
+  login_name_backoff_ms: 1000,
+  login_name_backoff_max_ms: 60_000,
   token_ttl_ms: 180 * 24 * 60 * 60_000,
+  sms_budget_phone_day: 20,
+  sms_budget_ip_hour: 30,
+  sms_budget_ip_day: 100,
+  sms_budget_global_minute: 60,
+  sms_budget_global_day: 2000,
+  image_per_ip_minute: 30,
+  image_per_client_minute: 10,
+};
+
+/** Development mode: budgets wide enough for browser test runs from one address against one phone. */
+export const limits_dev: Partial<Limits> = {
+  sms_budget_phone_day: 10_000,
+  sms_budget_ip_hour: 10_000,
+  sms_budget_ip_day: 100_000,
+  sms_budget_global_minute: 10_000,
+  sms_budget_global_day: 100_000,
+  image_per_ip_minute: 6000,
+  image_per_client_minute: 6000,
+};
+
+/** Every limit read from `ORVE_LIMIT_<NAME>` (upper case), when set to a whole number. */
+export function limits_from_env(env: Record<string, string | undefined>): Partial<Limits> {
+  const out: Partial<Limits> = {};
+  for (const key of Object.keys(limits_default) as (keyof Limits)[]) {
+    const raw = env[`ORVE_LIMIT_${key.toUpperCase()}`];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n < 0)
+      throw new Error(`ORVE_LIMIT_${key.toUpperCase()} must be a whole number`);
+    out[key] = n;
+  }
+  return out;
+}
+
+export type Timeouts = {
+  /** Whole request, from its first byte to the end of its body. */
+  request_ms: number;
+  /** Request line and headers. */
+  headers_ms: number;
+  /** An idle connection kept for the next request. */
+  keep_alive_ms: number;
+  /** A socket with no traffic at all. */
+  socket_idle_ms: number;
+  /** How long a statement waits for another process's write lock before "busy, try again". */
+  db_busy_ms: number;
+  /** Spent codes, old throttle rows and expired tokens are removed this often. */
+  purge_interval_ms: number;
+};
+
+export const timeouts_default: Timeouts = {
+  request_ms: 5000,
+  headers_ms: 4000,
+  keep_alive_ms: 5000,
+  socket_idle_ms: 30_000,
+  db_busy_ms: 200,
+  purge_interval_ms: 10 * 60_000,
 };
 
 /** Where an SMS goes. The default is the development outbox. */
@@ -64,18 +139,22 @@ export type Server_options = {
   dir_content: string;
   is_dev: boolean;
   limits: Limits;
+  timeouts: Timeouts;
+  /** Fastify's `trustProxy`: which peers may name the client address in X-Forwarded-For. */
+  trust_proxy: boolean | string;
   /** Always demand an image code before an SMS code. */
   is_image_code_forced: boolean;
   sms_provider?: Sms_provider;
-  /** Wall clock in milliseconds; replaceable so expiry can be exercised. */
+  /** Wall clock in milliseconds, the one time source of every service; replaceable so expiry can be exercised. */
   now: () => number;
   /** One line per request and per notable event; secrets never reach it. */
   log: (line: string) => void;
 };
 
-export type Server_options_input = Partial<Omit<Server_options, 'settings' | 'limits'>> & {
+export type Server_options_input = Partial<Omit<Server_options, 'settings' | 'limits' | 'timeouts'>> & {
   settings: Settings;
   limits?: Partial<Limits>;
+  timeouts?: Partial<Timeouts>;
 };
 
 export function options_resolve(input: Server_options_input): Server_options {
@@ -85,10 +164,29 @@ export function options_resolve(input: Server_options_input): Server_options {
     dir_content: path.join(dir_server, 'content'),
     is_dev: false,
     is_image_code_forced: false,
+    trust_proxy: false,
     now: Date.now,
-    log: (line) => console.log(line),
+    log: log_buffered(process.stdout),
     ...input,
-    limits: { ...limits_default, ...input.limits },
+    limits: { ...limits_default, ...(input.is_dev === true ? limits_dev : {}), ...input.limits },
+    timeouts: { ...timeouts_default, ...input.timeouts },
+  };
+}
+
+/**
+ * A log that never blocks a request: lines are gathered and written together once the
+ * current turn of the event loop is over.
+ */
+export function log_buffered(out: NodeJS.WritableStream): (line: string) => void {
+  let pending: string[] = [];
+  const flush = () => {
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    out.write(text);
+  };
+  return (line) => {
+    if (pending.length === 0) setImmediate(flush);
+    pending.push(line);
   };
 }
 

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build_server } from '../src/app.ts';
+import { migrations } from '../src/db/migrations.ts';
 import { aes, app_records, call, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
 
 let h: Harness;
@@ -188,7 +189,7 @@ describe('database', () => {
       const db = again.orve.db;
       assert.equal((db.prepare('SELECT count(*) AS n FROM sentence').get() as { n: number }).n, 4);
       assert.ok((db.prepare('SELECT count(*) AS n FROM account').get() as { n: number }).n >= 1);
-      assert.equal(Number(db.pragma('user_version', { simple: true })), 1);
+      assert.equal(Number(db.pragma('user_version', { simple: true })), migrations.length);
     } finally {
       await again.close();
     }

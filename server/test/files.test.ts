@@ -166,12 +166,13 @@ describe('web site', () => {
   it('keeps tokens and codes out of every log line', async () => {
     const rec = await sign_in_sms(h, '13200132000');
     await fetch(`${h.root}site/embed/community/review?authorization=${rec.authorization}`);
-    await fetch(`${h.root}site/embed/community/review?x=1&Authorization=${rec.authorization}&y=2`);
+    // Only API calls and failures are logged: a page that is not there is one.
+    await fetch(`${h.root}site/embed/none?x=1&Authorization=${rec.authorization}&y=2`);
     const code = h.sms[h.sms.length - 1].code;
     const text = h.logs.join('\n');
     assert.ok(!text.includes(rec.authorization), 'token in the log');
     assert.ok(!text.includes(code), 'SMS code in the log');
-    assert.match(text, /review\?x=1&Authorization=\[redacted\]&y=2/);
+    assert.match(text, /none\?x=1&Authorization=\[redacted\]&y=2/);
   });
 });
 

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller, Context } from '../context.ts';
+import { is_busy } from '../db/database.ts';
 import { body_object } from '../library/body.ts';
-import { Exception_api, N_exception } from '../library/exception_api.ts';
-import { account_of_header } from '../service/account.ts';
+import { busy, Exception_api, N_exception } from '../library/exception_api.ts';
+import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import { endpoints_make } from './endpoints.ts';
 
@@ -36,6 +37,7 @@ function _send_error(ctx: Context, reply: FastifyReply, e: Exception_api, cause?
 /** Maps anything thrown to an error envelope; internals never reach the client. */
 export function error_reply(ctx: Context, reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof Exception_api) return _send_error(ctx, reply, error);
+  if (is_busy(error)) return _send_error(ctx, reply, busy());
   const status = (error as FastifyError | undefined)?.statusCode;
   if (status === 413) {
     return _send_error(ctx, reply, new Exception_api(413, N_exception.payload_too_large, '请求内容过大'));
@@ -83,8 +85,10 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
       if (endpoint === undefined) {
         return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
       }
+      const token_hash = token_hash_of_header(request.headers.authorization);
       const caller: Caller = {
-        account_id: account_of_header(ctx, request.headers.authorization),
+        account_id: account_of_token_hash(ctx, token_hash),
+        token_hash,
         client_id: _client_id(request, reply, is_secure),
         ip: request.ip,
       };

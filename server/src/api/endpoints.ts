@@ -9,7 +9,7 @@ import {
   read_text_optional,
 } from '../library/body.ts';
 import { bad_request } from '../library/exception_api.ts';
-import { login, los, require_account, self_delete } from '../service/account.ts';
+import { login, logout, los, require_account, self_delete } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import {
   practice_record,
@@ -64,6 +64,8 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
         });
       },
     ],
+    // Revokes the token the call carries; answers false when it carried none the server knew.
+    ['account/logout', (ctx, caller) => logout(ctx, caller)],
     [
       'account/self_delete',
       (ctx, caller) => {

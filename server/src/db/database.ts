@@ -5,14 +5,22 @@ import { migrations } from './migrations.ts';
 
 export type Db = Database.Database;
 
-/** Opens (creating folder and file when missing) and brings the schema up to date. */
-export function database_open(dir_data: string): Db {
+/**
+ * Opens (creating folder and file when missing) and brings the schema up to date. A statement
+ * that finds the write lock held by another process waits `busy_ms` at most, then fails with
+ * SQLITE_BUSY, which the API answers as "busy, try again".
+ */
+export function database_open(dir_data: string, busy_ms = 200): Db {
   fs.mkdirSync(dir_data, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dir_data, 'orve.sqlite3'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // In WAL mode NORMAL keeps the file sound on a crash and saves a sync per commit.
+  db.pragma('synchronous = NORMAL');
+  // Migrations may wait longer: nothing is answered before they are done.
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busy_ms))}`);
   return db;
 }
 
@@ -27,4 +35,27 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+const _statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement for `text`, prepared once per connection and reused. */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = _statements.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    _statements.set(db, cache);
+  }
+  let st = cache.get(text);
+  if (st === undefined) {
+    st = db.prepare(text);
+    cache.set(text, st);
+  }
+  return st;
+}
+
+/** True for the error of a statement that gave up waiting for another writer. */
+export function is_busy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }

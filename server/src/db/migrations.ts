@@ -141,4 +141,10 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Server-wide SMS budgets count by time alone; tokens are purged by expiry.
+  `
+  CREATE INDEX vcode_sms_created ON vcode_sms(created_at);
+  CREATE INDEX token_expires ON token(expires_at);
+  CREATE INDEX login_failure_created ON login_failure(created_at);
+  `,
 ];

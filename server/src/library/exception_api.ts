@@ -22,6 +22,8 @@ export const N_exception = {
   unsupported_media: 'Exception_unsupported_media_type',
   method: 'Exception_method_not_allowed',
   internal: 'Exception_internal',
+  busy: 'Exception_busy',
+  unavailable: 'Exception_service_unavailable',
 } as const;
 
 export const bad_request = (message = '请求参数不正确'): Exception_api =>
@@ -34,3 +36,6 @@ export const not_found = (message: string): Exception_api =>
 
 export const too_many = (message = '操作太频繁，请稍后再试'): Exception_api =>
   new Exception_api(429, N_exception.too_many, message);
+
+/** Another writer holds the database: nothing was done, the same call may simply be sent again. */
+export const busy = (): Exception_api => new Exception_api(503, N_exception.busy, '服务器繁忙，请稍后重试');

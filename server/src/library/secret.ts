@@ -32,12 +32,27 @@ export function password_hash(password: string): string {
 // Verifying against this when no account matches keeps the timing the same.
 const _hash_dummy = password_hash(crypto.randomBytes(16).toString('hex'));
 
-export function password_verify(password: string, stored: string | null): boolean {
+function _scrypt_async(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  o: crypto.ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, keylen, o, (error, key) => (error === null ? resolve(key) : reject(error)));
+  });
+}
+
+/**
+ * Checks a password against its stored hash on the thread pool, so that a sign-in does
+ * not hold up every other request for the tens of milliseconds scrypt takes.
+ */
+export async function password_verify(password: string, stored: string | null): Promise<boolean> {
   const parts = (stored ?? _hash_dummy).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt_hex, hash_hex] = parts;
   const expected = Buffer.from(hash_hex, 'hex');
-  const actual = crypto.scryptSync(password, Buffer.from(salt_hex, 'hex'), expected.length, {
+  const actual = await _scrypt_async(password, Buffer.from(salt_hex, 'hex'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),

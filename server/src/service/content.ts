@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { type Db, sql } from '../db/database.ts';
 import { not_found } from '../library/exception_api.ts';
 
 type Category_row = { id: number; pid: number | null; i: number; name: string | null; desc: string | null };
@@ -32,35 +33,86 @@ function _round(x: number): number {
   return Math.round(x * 1000) / 1000;
 }
 
+/** The catalogue as read once: categories with their children, sentence counts and subtrees. */
+type Tree = {
+  /** `PRAGMA data_version` and the local change count it was read at. */
+  version: string;
+  children: Map<number | null, Category_row[]>;
+  counts: Map<number, number>;
+  subtree: Map<number, number[]>;
+  /** Sentences by category and language, in id order, for callers without progress. */
+  sentences: Map<string, Sentence_row[]>;
+  anonymous: Category_json[] | null;
+};
+
+const _trees = new WeakMap<Db, Tree>();
+const _changes = new WeakMap<Db, number>();
+
+/** Drops the cached catalogue; called after this process writes categories or sentences. */
+export function content_changed(db: Db): void {
+  _changes.set(db, (_changes.get(db) ?? 0) + 1);
+}
+
 /**
- * The category tree, roots first, each list in `i` order. A category's progress
- * is the mean progress over every sentence below it.
+ * The catalogue, read again only after a write: one of this process's (`content_changed`) or
+ * any commit of another process (the data version of the connection moves on).
  */
-export function read_root(ctx: Context, account_id: number | null): Category_json[] {
-  const cats = ctx.db
-    .prepare('SELECT id, pid, i, name, desc FROM category ORDER BY i, id')
-    .all() as Category_row[];
+function _tree(db: Db): Tree {
+  const data_version = sql(db, 'PRAGMA data_version').pluck().get() as number;
+  const version = `${data_version}/${_changes.get(db) ?? 0}`;
+  const have = _trees.get(db);
+  if (have !== undefined && have.version === version) return have;
+  const cats = sql(db, 'SELECT id, pid, i, name, desc FROM category ORDER BY i, id').all() as Category_row[];
   const counts = new Map<number, number>();
-  for (const r of ctx.db.prepare('SELECT cat_id, count(*) AS n FROM sentence GROUP BY cat_id').all() as {
+  for (const r of sql(db, 'SELECT cat_id, count(*) AS n FROM sentence GROUP BY cat_id').all() as {
     cat_id: number;
     n: number;
   }[])
     counts.set(r.cat_id, r.n);
-  const sums = new Map<number, number>();
-  if (account_id !== null) {
-    const rows = ctx.db
-      .prepare(
-        `SELECT s.cat_id AS cat_id, sum(p.value) AS total FROM progress p JOIN sentence s ON s.id = p.sentence_id
-         WHERE p.account_id = ? GROUP BY s.cat_id`,
-      )
-      .all(account_id) as { cat_id: number; total: number }[];
-    for (const r of rows) sums.set(r.cat_id, r.total);
-  }
   const children = new Map<number | null, Category_row[]>();
   for (const c of cats) {
     const list = children.get(c.pid) ?? [];
     list.push(c);
     children.set(c.pid, list);
+  }
+  const subtree = new Map<number, number[]>();
+  const collect = (id: number): number[] => {
+    const ids = [id];
+    for (const k of children.get(id) ?? []) ids.push(...collect(k.id));
+    subtree.set(id, ids);
+    return ids;
+  };
+  for (const c of children.get(null) ?? []) collect(c.id);
+  // A category whose parent is missing is still reachable by its own id.
+  for (const c of cats) if (!subtree.has(c.id)) collect(c.id);
+  const sentences = new Map<string, Sentence_row[]>();
+  for (const s of sql(db, 'SELECT * FROM sentence ORDER BY id').all() as Sentence_row[]) {
+    const key = `${s.cat_id}/${s.lid}`;
+    const list = sentences.get(key) ?? [];
+    list.push(s);
+    sentences.set(key, list);
+  }
+  const tree: Tree = { version, children, counts, subtree, sentences, anonymous: null };
+  _trees.set(db, tree);
+  return tree;
+}
+
+/**
+ * The category tree, roots first, each list in `i` order. A category's progress
+ * is the mean progress over every sentence below it.
+ */
+export function read_root(ctx: Context, account_id: number | null): Category_json[] {
+  const tree = _tree(ctx.db);
+  if (account_id === null && tree.anonymous !== null) return tree.anonymous;
+  const { children, counts } = tree;
+  const sums = new Map<number, number>();
+  if (account_id !== null) {
+    const rows = sql(
+      ctx.db,
+      `SELECT s.cat_id AS cat_id, sum(p.value) AS total FROM progress p JOIN sentence s ON s.id = p.sentence_id
+       WHERE p.account_id = ? GROUP BY s.cat_id`,
+    ).all(account_id) as { cat_id: number; total: number }[];
+    for (const r of rows) sums.set(r.cat_id, r.total);
   }
   const build = (c: Category_row, path: number[]): { json: Category_json; n: number; sum: number } => {
     const own_path = [...path, c.id];
@@ -80,18 +132,21 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
     if (account_id !== null) json.practice_progress = n === 0 ? 0 : _round(sum / n);
     return { json, n, sum };
   };
-  return (children.get(null) ?? []).map((c) => build(c, []).json);
+  const roots = (children.get(null) ?? []).map((c) => build(c, []).json);
+  if (account_id === null) tree.anonymous = roots;
+  return roots;
 }
 
 function _subtree_ids(ctx: Context, cat_id: number): number[] {
-  const rows = ctx.db
-    .prepare(
-      `WITH RECURSIVE t(id) AS (SELECT id FROM category WHERE id = ?
-         UNION ALL SELECT c.id FROM category c JOIN t ON c.pid = t.id)
-       SELECT id FROM t`,
-    )
-    .all(cat_id) as { id: number }[];
-  return rows.map((r) => r.id);
+  return _tree(ctx.db).subtree.get(cat_id) ?? [];
+}
+
+/** The sentences of these categories in one language, in id order, from the cached catalogue. */
+function _sentences_of(ctx: Context, ids: readonly number[], lid: string): Sentence_row[] {
+  const { sentences } = _tree(ctx.db);
+  const out: Sentence_row[] = [];
+  for (const id of ids) out.push(...(sentences.get(`${id}/${lid}`) ?? []));
+  return ids.length > 1 ? out.sort((a, b) => a.id - b.id) : out;
 }
 
 export type Sentence_json = {
@@ -134,14 +189,18 @@ export function random_by_cat(
 ): Sentence_json {
   const ids = _subtree_ids(ctx, cat_id);
   if (ids.length === 0) throw not_found('分类不存在');
-  const marks = ids.map(() => '?').join(',');
-  const rows = ctx.db
-    .prepare(
+  let rows: (Sentence_row & { progress: number | null })[];
+  if (account_id === null) {
+    rows = _sentences_of(ctx, ids, lid).map((r) => ({ ...r, progress: null }));
+  } else {
+    const marks = ids.map(() => '?').join(',');
+    rows = sql(
+      ctx.db,
       `SELECT s.*, p.value AS progress FROM sentence s
        LEFT JOIN progress p ON p.sentence_id = s.id AND p.account_id = ?
        WHERE s.cat_id IN (${marks}) AND s.lid = ? ORDER BY s.id`,
-    )
-    .all(account_id, ...ids, lid) as (Sentence_row & { progress: number | null })[];
+    ).all(account_id, ...ids, lid) as (Sentence_row & { progress: number | null })[];
+  }
   if (rows.length === 0) throw not_found('该分类下还没有句子');
   const weights = rows.map((r) => (account_id === null ? 1 : 1.05 - (r.progress ?? 0)));
   let x = random() * weights.reduce((a, w) => a + w, 0);
@@ -157,7 +216,7 @@ export function random_by_cat(
 }
 
 function _sentence(ctx: Context, id: number): Sentence_row {
-  const s = ctx.db.prepare('SELECT * FROM sentence WHERE id = ?').get(id) as Sentence_row | undefined;
+  const s = sql(ctx.db, 'SELECT * FROM sentence WHERE id = ?').get(id) as Sentence_row | undefined;
   if (s === undefined) throw not_found('句子不存在');
   return s;
 }
@@ -175,23 +234,22 @@ export function practice_record(
   const s = _sentence(ctx, input.id);
   const now = ctx.options.now();
   return ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        'INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(account_id, s.id, input.cat_id ?? s.cat_id, input.passed ? 1 : 0, now);
+    sql(
+      ctx.db,
+      'INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(account_id, s.id, input.cat_id ?? s.cat_id, input.passed ? 1 : 0, now);
     if (input.passed) {
-      ctx.db
-        .prepare(
-          `INSERT INTO progress (account_id, sentence_id, count_passed, value, updated_at) VALUES (?, ?, 1, ?, ?)
-           ON CONFLICT (account_id, sentence_id) DO UPDATE SET
-             count_passed = count_passed + 1, value = min(1.0, value + excluded.value), updated_at = excluded.updated_at`,
-        )
-        .run(account_id, s.id, progress_step, now);
+      sql(
+        ctx.db,
+        `INSERT INTO progress (account_id, sentence_id, count_passed, value, updated_at) VALUES (?, ?, 1, ?, ?)
+         ON CONFLICT (account_id, sentence_id) DO UPDATE SET
+           count_passed = count_passed + 1, value = min(1.0, value + excluded.value), updated_at = excluded.updated_at`,
+      ).run(account_id, s.id, progress_step, now);
     }
-    const p = ctx.db
-      .prepare('SELECT value FROM progress WHERE account_id = ? AND sentence_id = ?')
-      .get(account_id, s.id) as { value: number } | undefined;
+    const p = sql(ctx.db, 'SELECT value FROM progress WHERE account_id = ? AND sentence_id = ?').get(
+      account_id,
+      s.id,
+    ) as { value: number } | undefined;
     return { id: s.id, practice_progress: p?.value ?? 0 };
   })();
 }
@@ -199,14 +257,14 @@ export function practice_record(
 /** One report per learner and sentence; reporting again is accepted and changes nothing. */
 export function report_invalid(ctx: Context, account_id: number, sentence_id: number): { id: number } {
   const s = _sentence(ctx, sentence_id);
-  ctx.db
-    .prepare(
-      'INSERT INTO report (account_id, sentence_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, sentence_id) DO NOTHING',
-    )
-    .run(account_id, s.id, ctx.options.now());
-  const row = ctx.db
-    .prepare('SELECT id FROM report WHERE account_id = ? AND sentence_id = ?')
-    .get(account_id, s.id) as { id: number };
+  sql(
+    ctx.db,
+    'INSERT INTO report (account_id, sentence_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, sentence_id) DO NOTHING',
+  ).run(account_id, s.id, ctx.options.now());
+  const row = sql(ctx.db, 'SELECT id FROM report WHERE account_id = ? AND sentence_id = ?').get(
+    account_id,
+    s.id,
+  ) as { id: number };
   return { id: row.id };
 }
 
@@ -219,14 +277,14 @@ export type Practice_summary = {
 };
 
 export function practice_summary(ctx: Context, account_id: number): Practice_summary {
-  const totals = ctx.db
-    .prepare('SELECT count(*) AS n, max(created_at) AS last_at FROM practice WHERE account_id = ?')
-    .get(account_id) as { n: number; last_at: number | null };
-  const p = ctx.db
-    .prepare(
-      'SELECT count(*) AS n, coalesce(sum(value >= 1.0), 0) AS mastered FROM progress WHERE account_id = ?',
-    )
-    .get(account_id) as { n: number; mastered: number };
+  const totals = sql(
+    ctx.db,
+    'SELECT count(*) AS n, max(created_at) AS last_at FROM practice WHERE account_id = ?',
+  ).get(account_id) as { n: number; last_at: number | null };
+  const p = sql(
+    ctx.db,
+    'SELECT count(*) AS n, coalesce(sum(value >= 1.0), 0) AS mastered FROM progress WHERE account_id = ?',
+  ).get(account_id) as { n: number; mastered: number };
   return {
     count_practice: totals.n,
     count_sentence: p.n,

@@ -1,31 +1,34 @@
 import type { Context } from '../context.ts';
+import { sql } from '../db/database.ts';
 import type { Sms_provider } from '../options.ts';
 
-/** Keeps every message in a table; the code also goes to the console in development mode. */
+/**
+ * Development mode only: keeps every message, code in the clear, in a table and shows it on the
+ * console. Outside development mode codes exist only as digests and need a real provider.
+ */
 export function sms_provider_outbox(ctx: Context): Sms_provider {
-  const insert = ctx.db.prepare('INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)');
+  if (!ctx.options.is_dev) throw new Error('the SMS outbox is for development mode only');
   return {
     async send(phone, text, code) {
-      insert.run(phone, text, code, ctx.options.now());
-      if (ctx.options.is_dev) ctx.options.log(`sms outbox: ${phone} <- ${text}`);
-      else ctx.options.log(`sms outbox: message to ${phone_mask(phone)} stored`);
+      sql(ctx.db, 'INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)').run(
+        phone,
+        text,
+        code,
+        ctx.options.now(),
+      );
+      ctx.options.log(`*** SMS ${phone} <- ${text}`);
     },
   };
-}
-
-export function phone_mask(phone: string): string {
-  return phone.length <= 6 ? '***' : `${phone.slice(0, 4)}****${phone.slice(-2)}`;
 }
 
 export type Outbox_entry = { phone: string; code: string; text: string; created_at: number };
 
 /** The latest message per phone, newest first. */
 export function outbox_latest(ctx: Context): Outbox_entry[] {
-  return ctx.db
-    .prepare(
-      `SELECT phone, code, text, created_at FROM sms_outbox o
-       WHERE id = (SELECT max(id) FROM sms_outbox WHERE phone = o.phone)
-       ORDER BY id DESC LIMIT 100`,
-    )
-    .all() as Outbox_entry[];
+  return sql(
+    ctx.db,
+    `SELECT phone, code, text, created_at FROM sms_outbox o
+     WHERE id = (SELECT max(id) FROM sms_outbox WHERE phone = o.phone)
+     ORDER BY id DESC LIMIT 100`,
+  ).all() as Outbox_entry[];
 }

@@ -5,6 +5,7 @@ import {
   parsePhoneNumberFromString,
 } from 'libphonenumber-js';
 import type { Caller, Context } from '../context.ts';
+import { sql } from '../db/database.ts';
 import { bad_request, Exception_api, N_exception, too_many } from '../library/exception_api.ts';
 import { image_code_alphabet, image_code_render } from '../library/png.ts';
 import { code_digits, code_from, digest, digest_equal } from '../library/secret.ts';
@@ -30,53 +31,148 @@ export function list_ccode(): { ccode: string; code: string }[] {
     .sort((a, b) => (a.ccode < b.ccode ? -1 : a.ccode > b.ccode ? 1 : 0));
 }
 
-function _count_since(ctx: Context, column: 'client_id' | 'ip' | 'phone', value: string): number {
-  const since = ctx.options.now() - ctx.options.limits.sms_window_ms;
-  const row = ctx.db
-    .prepare(`SELECT count(*) AS n FROM vcode_sms WHERE ${column} = ? AND created_at > ?`)
-    .get(value, since) as { n: number };
+const _minute = 60_000;
+const _hour = 60 * _minute;
+const _day = 24 * _hour;
+
+type Counted = 'client_id' | 'ip' | 'phone';
+const _count_sql: Record<Counted | 'all', string> = {
+  client_id: 'SELECT count(*) AS n FROM vcode_sms WHERE client_id = ? AND created_at > ?',
+  ip: 'SELECT count(*) AS n FROM vcode_sms WHERE ip = ? AND created_at > ?',
+  phone: 'SELECT count(*) AS n FROM vcode_sms WHERE phone = ? AND created_at > ?',
+  all: 'SELECT count(*) AS n FROM vcode_sms WHERE created_at > ?',
+};
+
+/** SMS codes sent in the last `window_ms`, for one client, address or phone, or (`null`) for all. */
+function _count(ctx: Context, column: Counted | 'all', value: string | null, window_ms: number): number {
+  const since = ctx.options.now() - window_ms;
+  const st = sql(ctx.db, _count_sql[column]);
+  const row = (value === null ? st.get(since) : st.get(value, since)) as { n: number };
   return row.n;
 }
 
-/** True when the next SMS code for this client (or phone) must be guarded by an image code. */
+function _count_since(ctx: Context, column: Counted, value: string): number {
+  return _count(ctx, column, value, ctx.options.limits.sms_window_ms);
+}
+
+/**
+ * The refusal for a spent budget, or null. These budgets count what was sent whatever the
+ * cookie, so dropping it or changing phone numbers gives nothing more.
+ */
+function _budget_spent(ctx: Context, ip: string, phone: string | null): Exception_api | null {
+  const l = ctx.options.limits;
+  if (phone !== null && _count(ctx, 'phone', phone, _day) >= l.sms_budget_phone_day)
+    return too_many('该手机号今天接收的验证码已达上限，请明天再试');
+  if (
+    _count(ctx, 'ip', ip, _hour) >= l.sms_budget_ip_hour ||
+    _count(ctx, 'ip', ip, _day) >= l.sms_budget_ip_day
+  )
+    return too_many('当前网络获取验证码的次数过多，请稍后再试');
+  if (
+    _count(ctx, 'all', null, _minute) >= l.sms_budget_global_minute ||
+    _count(ctx, 'all', null, _day) >= l.sms_budget_global_day
+  )
+    return too_many('验证码发送繁忙，请稍后再试');
+  return null;
+}
+
+/**
+ * True when the next SMS code for this client (or phone) must be guarded by an image code,
+ * and always once a budget is spent (the send is then refused whatever the image code).
+ */
 export function need_dependency(ctx: Context, caller: Caller, phone: string | null): boolean {
   const l = ctx.options.limits;
   if (ctx.options.is_image_code_forced) return true;
   if (_count_since(ctx, 'client_id', caller.client_id) >= l.sms_free_per_client) return true;
   if (_count_since(ctx, 'ip', caller.ip) >= l.sms_free_per_ip) return true;
-  return phone !== null && _count_since(ctx, 'phone', phone) >= l.sms_free_per_phone;
+  if (phone !== null && _count_since(ctx, 'phone', phone) >= l.sms_free_per_phone) return true;
+  return _budget_spent(ctx, caller.ip, phone) !== null;
+}
+
+/** Fixed one-minute windows of image requests, per address and per client; kept in memory. */
+const _image_windows = new WeakMap<Context, Map<string, { start: number; n: number }>>();
+
+function _image_allowed(ctx: Context, caller: Caller): boolean {
+  let windows = _image_windows.get(ctx);
+  if (windows === undefined) {
+    windows = new Map();
+    _image_windows.set(ctx, windows);
+  }
+  const now = ctx.options.now();
+  const l = ctx.options.limits;
+  const take = (key: string, limit: number): boolean => {
+    let w = (windows as Map<string, { start: number; n: number }>).get(key);
+    if (w === undefined || now - w.start >= _minute) {
+      w = { start: now, n: 0 };
+      (windows as Map<string, { start: number; n: number }>).set(key, w);
+    }
+    w.n++;
+    return w.n <= limit;
+  };
+  // Both are counted, so a client that drops its cookie is still held by its address.
+  const by_ip = take(`ip:${caller.ip}`, l.image_per_ip_minute);
+  const by_client = take(`cid:${caller.client_id}`, l.image_per_client_minute);
+  return by_ip && by_client;
+}
+
+/**
+ * Removes what is no longer needed: the digests of spent or expired SMS codes at once, their
+ * rows once no budget window holds them, spent and expired image codes, old sign-in failures,
+ * expired tokens and (development mode) outbox messages older than a day.
+ */
+export function vcode_purge(ctx: Context): void {
+  const now = ctx.options.now();
+  const l = ctx.options.limits;
+  const keep_sms = Math.max(_day, l.sms_window_ms);
+  const keep_login = Math.max(l.login_window_ms, 0);
+  ctx.db.transaction(() => {
+    sql(
+      ctx.db,
+      "UPDATE vcode_sms SET code_hash = '' WHERE code_hash != '' AND (used_at IS NOT NULL OR expires_at <= ?)",
+    ).run(now);
+    sql(ctx.db, 'DELETE FROM vcode_sms WHERE created_at <= ?').run(now - keep_sms);
+    sql(ctx.db, 'DELETE FROM vcode_image WHERE used_at IS NOT NULL OR expires_at <= ?').run(now);
+    sql(ctx.db, 'DELETE FROM login_failure WHERE created_at <= ?').run(now - keep_login);
+    sql(ctx.db, 'DELETE FROM token WHERE expires_at <= ?').run(now);
+    sql(ctx.db, 'DELETE FROM sms_outbox WHERE created_at <= ?').run(now - _day);
+  })();
+  const windows = _image_windows.get(ctx);
+  if (windows !== undefined)
+    for (const [key, w] of windows) if (now - w.start >= _minute) windows.delete(key);
 }
 
 /** Checks and spends the client's latest image code; any attempt uses it up. */
 function _image_code_check(ctx: Context, client_id: string, code: string): boolean {
   const now = ctx.options.now();
-  const row = ctx.db
-    .prepare(
-      `SELECT id, code_hash, expires_at FROM vcode_image
-       WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-    )
-    .get(client_id) as { id: number; code_hash: string; expires_at: number } | undefined;
+  const row = sql(
+    ctx.db,
+    `SELECT id, code_hash, expires_at FROM vcode_image
+     WHERE client_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+  ).get(client_id) as { id: number; code_hash: string; expires_at: number } | undefined;
   if (row === undefined) return false;
-  ctx.db.prepare('UPDATE vcode_image SET used_at = ? WHERE id = ?').run(now, row.id);
+  sql(ctx.db, 'UPDATE vcode_image SET used_at = ? WHERE id = ?').run(now, row.id);
   return row.expires_at > now && digest_equal(row.code_hash, digest(`${client_id}:${code.trim()}`));
 }
 
 export function image_code_new(ctx: Context, caller: Caller): string {
+  if (!_image_allowed(ctx, caller)) throw too_many('图形验证码获取太频繁，请稍后再试');
   const now = ctx.options.now();
   const code = code_from(image_code_alphabet, 4);
   ctx.db.transaction(() => {
     // Only the newest image counts; older ones can no longer be answered.
-    ctx.db
-      .prepare('UPDATE vcode_image SET used_at = ? WHERE client_id = ? AND used_at IS NULL')
-      .run(now, caller.client_id);
-    ctx.db
-      .prepare('INSERT INTO vcode_image (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(
-        caller.client_id,
-        digest(`${caller.client_id}:${code}`),
-        now,
-        now + ctx.options.limits.image_code_ttl_ms,
-      );
+    sql(ctx.db, 'UPDATE vcode_image SET used_at = ? WHERE client_id = ? AND used_at IS NULL').run(
+      now,
+      caller.client_id,
+    );
+    sql(
+      ctx.db,
+      'INSERT INTO vcode_image (client_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(
+      caller.client_id,
+      digest(`${caller.client_id}:${code}`),
+      now,
+      now + ctx.options.limits.image_code_ttl_ms,
+    );
   })();
   return image_code_render(code).toString('base64');
 }
@@ -89,31 +185,35 @@ export async function sms_code_send(
   const phone = phone_normalise(input.ccode, input.phone);
   const l = ctx.options.limits;
   const now = ctx.options.now();
-  const last = ctx.db.prepare('SELECT max(created_at) AS t FROM vcode_sms WHERE phone = ?').get(phone) as {
+  const last = sql(ctx.db, 'SELECT max(created_at) AS t FROM vcode_sms WHERE phone = ?').get(phone) as {
     t: number | null;
   };
   if (last.t !== null && now - last.t < l.sms_min_interval_ms) throw too_many('验证码发送太频繁，请稍后再试');
   if (_count_since(ctx, 'phone', phone) >= l.sms_max_per_phone)
     throw too_many('验证码发送次数过多，请稍后再试');
+  const spent = _budget_spent(ctx, caller.ip, phone);
+  if (spent !== null) throw spent;
   if (need_dependency(ctx, caller, phone) && !_image_code_check(ctx, caller.client_id, input.image_code)) {
     throw new Exception_api(400, N_exception.vcode_image, '图形验证码错误或已过期，请重新获取');
   }
+  // Without a provider, only development mode has somewhere to put a message.
+  const provider = ctx.options.sms_provider ?? (ctx.options.is_dev ? sms_provider_outbox(ctx) : null);
+  if (provider === null)
+    throw new Exception_api(503, N_exception.unavailable, '短信服务暂不可用，请使用密码登录');
   const code = code_digits(6);
-  ctx.db
-    .prepare(
-      `INSERT INTO vcode_sms (phone, purpose, code_hash, client_id, ip, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      phone,
-      input.purpose,
-      digest(`${phone}:${input.purpose}:${code}`),
-      caller.client_id,
-      caller.ip,
-      now,
-      now + l.sms_code_ttl_ms,
-    );
-  const provider = ctx.options.sms_provider ?? sms_provider_outbox(ctx);
+  sql(
+    ctx.db,
+    `INSERT INTO vcode_sms (phone, purpose, code_hash, client_id, ip, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    phone,
+    input.purpose,
+    digest(`${phone}:${input.purpose}:${code}`),
+    caller.client_id,
+    caller.ip,
+    now,
+    now + l.sms_code_ttl_ms,
+  );
   await provider.send(
     phone,
     `【ORVE】您的验证码是 ${code}，${Math.round(l.sms_code_ttl_ms / 60_000)} 分钟内有效。`,
@@ -124,12 +224,11 @@ export async function sms_code_send(
 /** Spends the phone's latest code for the purpose when `code` matches; counts a wrong try otherwise. */
 export function sms_code_verify(ctx: Context, phone: string, purpose: Vcode_purpose, code: string): void {
   const now = ctx.options.now();
-  const row = ctx.db
-    .prepare(
-      `SELECT id, code_hash, expires_at, attempts, used_at FROM vcode_sms
-       WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(phone, purpose) as
+  const row = sql(
+    ctx.db,
+    `SELECT id, code_hash, expires_at, attempts, used_at FROM vcode_sms
+     WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
+  ).get(phone, purpose) as
     | { id: number; code_hash: string; expires_at: number; attempts: number; used_at: number | null }
     | undefined;
   const wrong = new Exception_api(400, N_exception.vcode, '验证码错误或已过期');
@@ -138,11 +237,12 @@ export function sms_code_verify(ctx: Context, phone: string, purpose: Vcode_purp
     throw new Exception_api(400, N_exception.vcode, '验证码错误次数过多，请重新获取');
   }
   if (!digest_equal(row.code_hash, digest(`${phone}:${purpose}:${code}`))) {
-    ctx.db.prepare('UPDATE vcode_sms SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    sql(ctx.db, 'UPDATE vcode_sms SET attempts = attempts + 1 WHERE id = ?').run(row.id);
     throw wrong;
   }
-  const spent = ctx.db
-    .prepare('UPDATE vcode_sms SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    .run(now, row.id);
-  if (spent.changes !== 1) throw wrong;
+  const used = sql(ctx.db, 'UPDATE vcode_sms SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
+    now,
+    row.id,
+  );
+  if (used.changes !== 1) throw wrong;
 }

@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { account_of_token } from '../service/account.ts';
 import { practice_summary, read_root } from '../service/content.ts';
 import { outbox_latest } from '../service/sms.ts';
+import { site_frame_ancestors } from './headers.ts';
 
 export function html_escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -97,25 +98,28 @@ function _outbox(ctx: Context): string {
   );
 }
 
-const _headers_html = {
-  'content-type': 'text/html; charset=utf-8',
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors *",
-};
+function _headers_html(ctx: Context): Record<string, string> {
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; ${site_frame_ancestors(ctx.options.settings)}`,
+  };
+}
 
 export function site_register(fastify: FastifyInstance, ctx: Context, prefix: string): void {
+  const headers_html = _headers_html(ctx);
   fastify.get(`${prefix}terms`, (_request, reply) =>
-    reply.headers(_headers_html).send(_page('用户协议', _terms)),
+    reply.headers(headers_html).send(_page('用户协议', _terms)),
   );
   fastify.get(`${prefix}privacy`, (_request, reply) =>
-    reply.headers(_headers_html).send(_page('隐私条款', _privacy)),
+    reply.headers(headers_html).send(_page('隐私条款', _privacy)),
   );
   fastify.get(`${prefix}embed/community/review`, (request, reply) => {
     const q = (request.query as Record<string, unknown>).authorization;
     const token = typeof q === 'string' && q !== '' ? q : null;
     // The token is in the address: keep it out of caches and of the Referer of any link.
     return reply
-      .headers(_headers_html)
+      .headers(headers_html)
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
       .send(_community(ctx, token));
@@ -124,8 +128,9 @@ export function site_register(fastify: FastifyInstance, ctx: Context, prefix: st
 
 /** Development mode only: where the outbox's SMS codes can be read. */
 export function outbox_register(fastify: FastifyInstance, ctx: Context): void {
+  const headers_html = _headers_html(ctx);
   fastify.get('/dev/sms', (_request, reply) =>
-    reply.headers(_headers_html).header('cache-control', 'no-store').send(_outbox(ctx)),
+    reply.headers(headers_html).header('cache-control', 'no-store').send(_outbox(ctx)),
   );
   fastify.get('/dev/sms.json', (_request, reply) =>
     reply.header('cache-control', 'no-store').send(outbox_latest(ctx)),
