@@ -86,9 +86,10 @@ describe('opening', () => {
   });
 
   const good = () => frames(['a', 1], ['b', 'two']);
-  const damaged: [string, () => Buffer, number][] = [
-    ['one stray byte', () => Buffer.concat([good(), Buffer.from([7])]), good().length],
-    ['three stray bytes', () => Buffer.concat([good(), Buffer.from([1, 2, 3])]), good().length],
+  // Name, file, bytes kept, and whether intact frames follow the damage (then a copy is kept).
+  const damaged: [string, () => Buffer, number, boolean][] = [
+    ['one stray byte', () => Buffer.concat([good(), Buffer.from([7])]), good().length, false],
+    ['three stray bytes', () => Buffer.concat([good(), Buffer.from([1, 2, 3])]), good().length, false],
     [
       'a checksum mismatch followed by intact frames',
       () => {
@@ -97,30 +98,68 @@ describe('opening', () => {
         return Buffer.concat([good(), bad, frames(['d', 4])]);
       },
       good().length,
+      true,
     ],
     [
       'a length below 8',
       () => Buffer.concat([good(), Buffer.from([7, 0, 0, 0, 9, 9, 9, 9]), frames(['d', 4])]),
       good().length,
+      true,
     ],
     [
       'a length beyond the end',
       () => Buffer.concat([good(), Buffer.from(encode_frame('c', 'long value')).subarray(0, 20)]),
       good().length,
+      false,
     ],
+    ['a zero-filled tail', () => Buffer.concat([good(), Buffer.alloc(300)]), good().length, false],
   ];
 
-  it.each(damaged)('recovers from %s by truncating on disk', async (_name, fixture, keep) => {
-    fs.writeFileSync(data_path(), fixture());
+  const damaged_copies = () => fs.readdirSync(dir).filter((f) => f.startsWith('main.kvbx.damaged-'));
+
+  it.each(damaged)('recovers from %s by truncating on disk', async (_name, fixture, keep, is_copy) => {
+    const original = fixture();
+    fs.writeFileSync(data_path(), original);
     const box = await open();
-    expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(logs[0]).toBe('Recovering corrupted box.');
     expect(data().length).toBe(keep);
     expect([box.get('a'), box.get('b'), box.has('c'), box.has('d')]).toEqual([1, 'two', false, false]);
+    const copies = damaged_copies();
+    expect(copies.length).toBe(is_copy ? 1 : 0);
+    if (is_copy) {
+      expect(fs.readFileSync(path.join(dir, copies[0])).equals(original)).toBe(true);
+      expect(logs).toEqual([
+        'Recovering corrupted box.',
+        `Kept a copy of the damaged file as ${path.join(dir, copies[0])}.`,
+      ]);
+    } else expect(logs).toEqual(['Recovering corrupted box.']);
     // The next frame follows the intact ones.
     await box.put('e', 5);
     const again = await reopen(box);
     expect(again.get('e')).toBe(5);
-    expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(logs.filter((l) => l === 'Recovering corrupted box.')).toHaveLength(1);
+  });
+
+  it('keeps the whole file aside when one flipped bit in the oldest frame cuts off the rest', async () => {
+    const app_keys = frames(
+      ['auth', [new Map<Box_value, Box_value>([['authorization', 'Bearer x']])]],
+      ['last_update_check', 1_700_000_000_000],
+      ['skip_version', '1.2.3'],
+      ['cat_sentence_root', [new Map<Box_value, Box_value>([['id', 1]])]],
+    );
+    for (const bit of [0, 3, 8 * 12 + 5]) {
+      const flipped = Buffer.from(app_keys);
+      flipped[bit >> 3] ^= 1 << (bit & 7);
+      fs.writeFileSync(data_path(), flipped);
+      for (const f of damaged_copies()) fs.rmSync(path.join(dir, f));
+      const box = await open();
+      expect(data().length).toBe(0);
+      const copies = damaged_copies();
+      expect(copies).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, copies[0])).equals(flipped)).toBe(true);
+      await reopen(box).then((b) => b.close());
+      open_boxes.length = 0;
+    }
   });
 
   it('fails on an intact frame of an undefined type and leaves the file unchanged', async () => {
@@ -222,6 +261,28 @@ describe('writing', () => {
     );
     expect(box.get('a')).toBe(1);
     expect(data().equals(frames(['a', 1]))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a value nested 8,000 deep',
+      () => {
+        let v: Box_value = 1;
+        for (let i = 0; i < 8_000; i++) v = [v];
+        return v;
+      },
+      /nested at most 256 deep/,
+    ],
+    ['a text with a lone surrogate', () => 'ab\uDC00', /lone surrogate/],
+  ])('refuses %s, rolls the index back and still opens afterwards', async (_name, make, message) => {
+    const box = await open();
+    await box.put('a', 1);
+    await expect(box.put('a', make())).rejects.toThrow(message);
+    await expect(box.put('b', make())).rejects.toThrow(message);
+    expect([box.get('a'), box.has('b')]).toEqual([1, false]);
+    expect(data().equals(frames(['a', 1]))).toBe(true);
+    const again = await reopen(box);
+    expect(again.get('a')).toBe(1);
   });
 
   type Rollback_case = {
@@ -350,6 +411,32 @@ describe('writing', () => {
     const again = await reopen(box);
     expect([again.get('a'), again.has('b'), again.get('c')]).toEqual([1, false, 3]);
     expect(logs).toEqual([]);
+  });
+});
+
+describe('durability', () => {
+  it('flushes the directory after creating the data file, restoring and compacting', async () => {
+    const events: string[] = [];
+    const hooks: Port_hooks = {
+      rename: (from, to) => void events.push(`rename ${path.basename(from)} ${path.basename(to)}`),
+      sync_directory: (p) => void events.push(`sync_directory ${p === dir ? 'home' : p}`),
+    };
+    const box = await open(hooks);
+    expect(events).toEqual(['sync_directory home']);
+    events.length = 0;
+    for (let i = 0; i < 62; i++) await box.put('k', i);
+    expect(events).toEqual(['rename main.kvbxc main.kvbx', 'sync_directory home']);
+    await box.close();
+    open_boxes.length = 0;
+    fs.renameSync(data_path(), compaction_path());
+    events.length = 0;
+    await open(hooks);
+    expect(events).toEqual(['rename main.kvbxc main.kvbx', 'sync_directory home']);
+  });
+
+  it('flushes a real directory on this system', async () => {
+    await expect(node_file_port.sync_directory(dir)).resolves.toBeUndefined();
+    await expect(node_file_port.sync_directory(path.join(dir, 'missing'))).rejects.toThrow(/ENOENT/);
   });
 });
 

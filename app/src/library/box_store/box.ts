@@ -1,4 +1,11 @@
-import { Byte_writer, key_check, key_compare, read_frame, write_frame } from './codec';
+import {
+  Byte_writer,
+  has_intact_frame_after,
+  key_check,
+  key_compare,
+  read_frame,
+  write_frame,
+} from './codec';
 import type { File_handle, File_lock, File_port } from './file_port';
 import type { Box_key, Box_value } from './value';
 
@@ -113,9 +120,11 @@ export class Box {
         else {
           box._log('Restoring compacted file.');
           await port.rename(paths.compaction, paths.data);
+          await port.sync_directory(paths.dir);
         }
       } else if (!has_data) {
         await (await port.open(paths.data, 'create')).close();
+        await port.sync_directory(paths.dir);
       }
       box._read = await port.open(paths.data, 'read');
       box._write = await port.open(paths.data, 'write');
@@ -124,6 +133,12 @@ export class Box {
       box._write_offset = bytes.length;
       if (recover_at !== null) {
         box._log('Recovering corrupted box.');
+        // Intact frames after the damage are dropped with it: keep the whole
+        // file first, so that they can still be recovered by hand.
+        if (has_intact_frame_after(bytes, recover_at)) {
+          const copy = await box._keep_damaged(bytes);
+          box._log(`Kept a copy of the damaged file as ${copy}.`);
+        }
         await box._write.truncate(recover_at);
         box._write_offset = recover_at;
       }
@@ -132,6 +147,23 @@ export class Box {
       throw error;
     }
     return box;
+  }
+
+  /** Writes `bytes` durably beside the data file, under a name with the time; gives its path. */
+  private async _keep_damaged(bytes: Uint8Array): Promise<string> {
+    const port = this._port;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    let copy = `${this.paths.data}.damaged-${stamp}`;
+    for (let n = 2; await port.exists(copy); n++) copy = `${this.paths.data}.damaged-${stamp}-${n}`;
+    const out = await port.open(copy, 'create');
+    try {
+      await out.write_at(0, bytes);
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    await port.sync_directory(this.paths.dir);
+    return copy;
   }
 
   /** Parses the data file into the index; gives the offset of the first frame that is not intact, or null. */
@@ -434,6 +466,8 @@ export class Box {
     });
     this._is_compaction_scheduled = false;
     this._superseded = 0;
+    // The rename is only durable once the directory is; the index already follows the new file.
+    await port.sync_directory(this.paths.dir);
   }
 
   // --- closing ---

@@ -1,5 +1,5 @@
 import * as zlib from 'node:zlib';
-import { encode_frame, read_frame } from './codec';
+import { encode_frame, key_check, MAX_NESTING, read_frame } from './codec';
 import { crc32 } from './crc32';
 import {
   Box_bool_list,
@@ -7,6 +7,7 @@ import {
   Box_float,
   Box_float_list,
   Box_int_list,
+  type Box_key,
   Box_local_date,
   Box_ref_list,
   Box_text_list,
@@ -144,5 +145,103 @@ describe('value types', () => {
       key: 'gone',
       value: undefined,
     });
+  });
+});
+
+describe('values that once broke the reader or the writer', () => {
+  const round_trip = (key: Box_key, value: Box_value) => {
+    const read = read_frame(encode_frame(key, value), 0);
+    if (!read.intact) throw new Error(read.reason);
+    return read;
+  };
+
+  it('keeps a leading U+FEFF in keys, texts and text lists', () => {
+    const read = round_trip('\uFEFFk', '\uFEFFvalue that is long enough for the decoder');
+    expect(read.key).toBe('\uFEFFk');
+    expect(read.value).toBe('\uFEFFvalue that is long enough for the decoder');
+    expect(round_trip(1, new Box_text_list(['\uFEFF', '\uFEFF\uFEFFx'])).value).toEqual(
+      new Box_text_list(['\uFEFF', '\uFEFF\uFEFFx']),
+    );
+  });
+
+  it('reads reference lists with text keys of any length', () => {
+    const refs = new Box_ref_list('b', ['a', 'b', 'c', '', 0xffffffff]);
+    expect(round_trip('r', refs).value).toEqual(refs);
+    // Byte for byte: count 3, name "b", then three one-character text keys.
+    const frame = encode_frame('r', new Box_ref_list('b', ['a', 'b', 'c']));
+    expect(hex(frame.subarray(4, frame.length - 4))).toBe('0101720c030000000162010161010162010163');
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a leading space', ' 1'],
+    ['a plus sign', '+5'],
+    ['a hexadecimal text', '0x1f'],
+    ['a letter after the digits', '12a'],
+    ['a lone minus sign', '-'],
+  ])('fails a big integer written as %s with the engine error', (_name, text) => {
+    const frame = frame_around([...text_key('n'), 17, text.length, ...Buffer.from(text, 'latin1')]);
+    expect(() => read_frame(frame, 0)).toThrow(
+      /^Cannot read a big integer from ".*"\. Frame might be corrupted\.$/,
+    );
+    expect(() => read_frame(frame, 0)).not.toThrow(SyntaxError);
+  });
+
+  it('reads the big integers the writer produces', () => {
+    for (const n of [0n, -1n, 10n ** 70n, -(10n ** 70n)]) expect(round_trip('n', n).value).toBe(n);
+  });
+
+  it.each([
+    ['a lone high surrogate in a text', 'k', 'ab\uD800'],
+    ['a lone low surrogate in a text', 'k', '\uDC00ab'],
+    ['a reversed pair in a text list', 'k', new Box_text_list(['ok', '\uDC00\uD800'])],
+    ['a lone surrogate in a map key', 'k', new Map([['\uD83D', 1]])],
+  ])('refuses %s instead of storing U+FFFD', (_name, key, value) => {
+    expect(() => encode_frame(key, value as Box_value)).toThrow(/lone surrogate/);
+  });
+
+  it('refuses a key with a lone surrogate and keeps well-formed astral texts', () => {
+    expect(() => key_check('\uD800k')).toThrow(/lone surrogate/);
+    expect(round_trip('😀', '学 😀 \uFFFD').value).toBe('学 😀 \uFFFD');
+  });
+});
+
+describe('nesting depth', () => {
+  const nested = (depth: number): Box_value => {
+    let value: Box_value = 1;
+    for (let i = 0; i < depth; i++) value = i % 2 === 0 ? [value] : new Map([['k', value]]);
+    return value;
+  };
+  /** A frame of `depth` general lists of one item each, around a null, with a correct checksum. */
+  const deep_frame = (depth: number) => {
+    const content: number[] = [...text_key('d')];
+    for (let i = 0; i < depth; i++) content.push(10, 1, 0, 0, 0);
+    content.push(0);
+    return frame_around(content);
+  };
+
+  it('writes and reads values nested up to the limit', () => {
+    const value = nested(MAX_NESTING);
+    const read = read_frame(encode_frame('d', value), 0);
+    expect(read).toMatchObject({ intact: true, value });
+    expect(read_frame(deep_frame(MAX_NESTING), 0)).toMatchObject({ intact: true });
+  });
+
+  it.each([MAX_NESTING + 1, 8_000, 200_000])('refuses a value nested %i deep at write time', (depth) => {
+    expect(() => encode_frame('d', nested(depth))).toThrow(
+      `Lists and maps can be nested at most ${MAX_NESTING} deep.`,
+    );
+  });
+
+  it('refuses a list that holds itself', () => {
+    const loop: Box_value[] = [];
+    loop.push(loop);
+    expect(() => encode_frame('d', loop)).toThrow(/nested at most/);
+  });
+
+  it.each([MAX_NESTING + 1, 100_000])('fails a frame nested %i deep with a clean error', (depth) => {
+    expect(() => read_frame(deep_frame(depth), 0)).toThrow(
+      `Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`,
+    );
   });
 });

@@ -35,6 +35,24 @@ const KEY_INT = 0;
 const KEY_TEXT = 1;
 const MAX_U32 = 0xffffffff;
 
+/**
+ * How deep lists and maps may nest. Writing and reading recurse, so the limit
+ * is fixed and far below what any engine's stack holds at start-up: a value
+ * that was written can always be read again.
+ */
+export const MAX_NESTING = 256;
+
+// Without the `u` flag a pair is two units; with it, only an unpaired surrogate matches.
+const _lone_surrogate = /[\uD800-\uDFFF]/u;
+const _big_int_text = /^-?[0-9]+$/;
+
+/** UTF-8 has no form for an unpaired surrogate: such a text is refused rather than stored as U+FFFD. */
+export function text_check(text: string): void {
+  if (_lone_surrogate.test(text)) {
+    throw new TypeError('Texts cannot hold a lone surrogate: UTF-8 has no form for it.');
+  }
+}
+
 const _encoder = new TextEncoder();
 // Malformed text in an intact frame fails the opening instead of being patched over.
 const _strict = { fatal: true } as const;
@@ -46,6 +64,7 @@ export function key_check(key: Box_key): void {
       throw new RangeError(`Integer keys must be whole numbers from 0 to 4294967295, got ${key}.`);
     }
   } else if (typeof key === 'string') {
+    text_check(key);
     if (utf8_length(key) > 255) throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
   } else {
     throw new TypeError('Keys must be integers or texts.');
@@ -131,6 +150,7 @@ export class Byte_writer {
 
   /** A 4-byte byte count, then the text's UTF-8 bytes. */
   text_with_count(text: string): void {
+    text_check(text);
     this._ensure(4 + text.length * 3);
     const at = this.length;
     this.length += 4;
@@ -165,6 +185,7 @@ function _write_key(w: Byte_writer, key: Box_key): void {
     w.u8(KEY_INT);
     w.u32(key);
   } else {
+    text_check(key);
     const bytes = _encoder.encode(key);
     if (bytes.length > 255) throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
     w.u8(KEY_TEXT);
@@ -183,9 +204,13 @@ function _latin1(text: string, what: string): number[] {
   return out;
 }
 
-/** Writes one value: its type byte and payload. */
-export function write_value(w: Byte_writer, value: Box_value): void {
+const _message_too_deep = `Lists and maps can be nested at most ${MAX_NESTING} deep.`;
+
+/** Writes one value: its type byte and payload. `depth` counts the lists and maps around it. */
+export function write_value(w: Byte_writer, value: Box_value, depth = 0): void {
   const type = type_of(value);
+  if ((type === TYPE_LIST || type === TYPE_MAP) && depth >= MAX_NESTING)
+    throw new RangeError(_message_too_deep);
   w.u8(type);
   switch (type) {
     case TYPE_NULL:
@@ -231,15 +256,15 @@ export function write_value(w: Byte_writer, value: Box_value): void {
         ? value
         : (value as Box_int_list | Box_float_list | Box_bool_list | Box_text_list).items;
       w.u32(items.length);
-      for (const item of items) write_value(w, item);
+      for (const item of items) write_value(w, item, depth + 1);
       return;
     }
     case TYPE_MAP: {
       const map = value as Map<Box_value, Box_value>;
       w.u32(map.size);
       for (const [k, v] of map) {
-        write_value(w, k);
-        write_value(w, v);
+        write_value(w, k, depth + 1);
+        write_value(w, v, depth + 1);
       }
       return;
     }
@@ -374,7 +399,7 @@ export class Byte_reader {
     throw new Error('Unsupported key type. Frame might be corrupted.');
   }
 
-  value(): Box_value {
+  value(depth = 0): Box_value {
     const type = this.u8();
     switch (type) {
       case TYPE_NULL:
@@ -416,22 +441,25 @@ export class Byte_reader {
         return new Box_text_list(items);
       }
       case TYPE_LIST: {
+        this._nest(depth);
         const n = this._count(1);
         const items: Box_value[] = new Array(n);
-        for (let i = 0; i < n; i++) items[i] = this.value();
+        for (let i = 0; i < n; i++) items[i] = this.value(depth + 1);
         return items;
       }
       case TYPE_MAP: {
+        this._nest(depth);
         const n = this._count(2);
         const map = new Map<Box_value, Box_value>();
         for (let i = 0; i < n; i++) {
-          const k = this.value();
-          map.set(k, this.value());
+          const k = this.value(depth + 1);
+          map.set(k, this.value(depth + 1));
         }
         return map;
       }
       case TYPE_REF_LIST: {
-        const n = this._count(5);
+        // The shortest key is a text key of no bytes: its type byte and its length.
+        const n = this._count(2);
         const name = this.latin1(this.u8());
         const keys: Box_key[] = new Array(n);
         for (let i = 0; i < n; i++) keys[i] = this.key();
@@ -439,14 +467,24 @@ export class Byte_reader {
       }
       case TYPE_LOCAL_DATE:
         return new Box_local_date(Math.trunc(this.f64()));
-      case TYPE_BIG_INT:
-        return BigInt(this.latin1(this.u8()));
+      case TYPE_BIG_INT: {
+        // Only what the writer produces: BigInt() alone would also take "", " 1", "+5" or "0x1f".
+        const text = this.latin1(this.u8());
+        if (!_big_int_text.test(text))
+          throw new Error(`Cannot read a big integer from "${text}". Frame might be corrupted.`);
+        return BigInt(text);
+      }
       case TYPE_DATE: {
         const ms = Math.trunc(this.f64());
         return new Box_date(ms, this.u8() !== 0);
       }
     }
     throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+  }
+
+  private _nest(depth: number): void {
+    if (depth >= MAX_NESTING)
+      throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
   }
 
   /** A count whose items take at least `item_size` bytes each; a count past the end fails early. */
@@ -486,4 +524,21 @@ export function read_frame(bytes: Uint8Array, offset: number, view?: DataView): 
   const key = r.key();
   const value = r.pos < sum_at ? r.value() : undefined;
   return { intact: true, length, key, value };
+}
+
+/**
+ * Whether an intact frame (plausible length, matching checksum) starts anywhere
+ * after `from`: then more than a torn tail lies beyond the damage. The search
+ * checksums at most `budget` bytes and answers true when that runs out.
+ */
+export function has_intact_frame_after(bytes: Uint8Array, from: number, budget = 64 * 1024 * 1024): boolean {
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = from + 1; at + 8 <= bytes.length; at++) {
+    const length = dv.getUint32(at, true);
+    if (length < 8 || length > bytes.length - at) continue;
+    budget -= length;
+    if (budget < 0) return true;
+    if (crc32(bytes, at, at + length - 4) === dv.getUint32(at + length - 4, true)) return true;
+  }
+  return false;
 }

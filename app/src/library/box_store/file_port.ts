@@ -32,6 +32,11 @@ export interface File_port {
   /** Moves `from` into `to`'s place, replacing it. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /**
+   * Makes the directory's entries durable: a file created in it or renamed
+   * into it survives a power cut. Does nothing where the platform offers no way.
+   */
+  sync_directory(path: string): Promise<void>;
   /** Creates or empties the lock file and locks it exclusively, without waiting; fails when it is held. */
   lock(path: string): Promise<File_lock>;
 }

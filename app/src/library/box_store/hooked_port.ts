@@ -5,6 +5,8 @@ export interface Port_hooks {
   write_at?(path: string, position: number, bytes: Uint8Array): Promise<void> | void;
   open?(path: string, mode: File_mode): Promise<void> | void;
   rename?(from: string, to: string): Promise<void> | void;
+  sync?(path: string): Promise<void> | void;
+  sync_directory?(path: string): Promise<void> | void;
 }
 
 /** A file port that lets tests delay or fail single operations of another port. */
@@ -25,7 +27,10 @@ export function hooked_port(inner: File_port, hooks: Port_hooks): File_port {
           return h.write_at(position, bytes);
         },
         truncate: (n) => h.truncate(n),
-        sync: () => h.sync(),
+        async sync() {
+          await hooks.sync?.(path);
+          return h.sync();
+        },
         close: () => h.close(),
       };
     },
@@ -34,6 +39,10 @@ export function hooked_port(inner: File_port, hooks: Port_hooks): File_port {
       return inner.rename(from, to);
     },
     remove: (p) => inner.remove(p),
+    async sync_directory(p: string): Promise<void> {
+      await hooks.sync_directory?.(p);
+      return inner.sync_directory(p);
+    },
     lock: (p): Promise<File_lock> => inner.lock(p),
   };
 }

@@ -44,17 +44,35 @@ class _Node_handle implements File_handle {
   }
 }
 
+// Exit codes of the lock holder's script: the lock is held elsewhere, or the
+// file it locked is no longer the one at the path.
+const _HELD = 75;
+const _STALE = 76;
+
+// Opens the lock file on fd 9, locks it without waiting, then checks that the
+// path still names the locked file: a closing holder deletes the path while it
+// still holds the lock, so an opener that opened the old file just before
+// must not take that lock. Prints "L" once locked, then holds the lock until
+// its stdin closes.
+const _holder_script = [
+  'exec 9<>"$1" || exit 1',
+  `flock -x -n -E ${_HELD} 9 || exit $?`,
+  `[ "$(stat -L -c %d:%i /dev/fd/9)" = "$(stat -c %d:%i -- "$1" 2>/dev/null)" ] || exit ${_STALE}`,
+  'printf L',
+  'exec cat >/dev/null',
+].join('\n');
+
 /**
- * An exclusive flock(2) on the lock file, held by a small `flock` child
+ * An exclusive flock(2) on the lock file, held by a small shell child
  * process: Node has no file-lock call of its own. The child reads our end of
  * a pipe, so it exits (and the kernel drops the lock) when this process ends
  * in any way, including being killed.
  */
-function _flock(lock_path: string): Promise<File_lock> {
+function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn('flock', ['-x', '-n', '-E', '75', lock_path, '-c', 'printf L; exec cat >/dev/null'], {
+      child = spawn('sh', ['-c', _holder_script, 'box-lock', lock_path], {
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
@@ -75,7 +93,8 @@ function _flock(lock_path: string): Promise<File_lock> {
     child.once('exit', (code) => {
       if (is_settled) return;
       is_settled = true;
-      if (code === 75) {
+      if (code === _STALE) resolve('stale');
+      else if (code === _HELD) {
         const error = new Error(
           `The box's lock file ${lock_path} is held by another process.`,
         ) as NodeJS.ErrnoException;
@@ -96,13 +115,24 @@ function _flock(lock_path: string): Promise<File_lock> {
           // Keep the loop alive until the holder has gone.
           child.ref();
           (child.stdout as Socket | null)?.ref();
+          // Delete while still holding the lock: whoever opened this file
+          // meanwhile finds, once it gets the lock, that the path is gone.
+          await fs.promises.rm(lock_path, { force: true });
           child.stdin?.end();
           await exited;
-          await fs.promises.rm(lock_path, { force: true });
         },
       });
     });
   });
+}
+
+async function _flock(lock_path: string): Promise<File_lock> {
+  // A stale lock means a holder closed in between; the next try sees the current file.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const lock = await _flock_once(lock_path);
+    if (lock !== 'stale') return lock;
+  }
+  throw new Error(`Could not lock ${lock_path}: the lock file kept being replaced.`);
 }
 
 /** The node:fs adapter, for tests and the desktop. */
@@ -149,8 +179,26 @@ export const node_file_port: File_port = {
     return fs.promises.rm(file, { force: true });
   },
 
+  async sync_directory(dir: string): Promise<void> {
+    // Windows cannot open a directory for flushing; NTFS journals its entries itself.
+    if (process.platform === 'win32') return;
+    const handle = await fs.promises.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+
   async lock(lock_path: string): Promise<File_lock> {
-    await fs.promises.writeFile(lock_path, '');
-    return _flock(lock_path);
+    const lock = await _flock(lock_path);
+    try {
+      // Empty, as the format wants it; truncated only while it is ours.
+      await fs.promises.truncate(lock_path, 0);
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
+    return lock;
   },
 };

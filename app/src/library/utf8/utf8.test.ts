@@ -1,8 +1,8 @@
 import { _decode_utf8_portable, decode_utf8 } from './utf8';
 
 describe('the portable UTF-8 decoder', () => {
-  const oracle = new TextDecoder('utf-8');
-  const oracle_fatal = new TextDecoder('utf-8', { fatal: true });
+  const oracle = new TextDecoder('utf-8', { ignoreBOM: true });
+  const oracle_fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   // Strict decoding fails exactly where the engine's strict decoder fails.
   function expect_fatal_alike(data: Uint8Array): void {
@@ -26,6 +26,7 @@ describe('the portable UTF-8 decoder', () => {
     ['stray continuation bytes', [0x80, 0xbf, 0x41]],
     ['a sequence cut at the end', [0x41, 0xf0, 0x9f, 0x98]],
     ['a replacement character written out', [0x41, 0xef, 0xbf, 0xbd, 0x42]],
+    ['a leading byte-order mark', [0xef, 0xbb, 0xbf, 0x6b]],
   ])('matches the standard decoder on %s', (_case, bytes) => {
     const data = Uint8Array.from(bytes);
     expect(_decode_utf8_portable(data, false)).toBe(oracle.decode(data));
@@ -54,5 +55,20 @@ describe('decode_utf8', () => {
       'The encoded data was not valid for encoding utf-8',
     );
     expect(decode_utf8(Uint8Array.from([...Buffer.from('你好')]), { fatal: true })).toBe('你好');
+  });
+});
+
+describe('a leading U+FEFF', () => {
+  const bom_k = Uint8Array.from([0xef, 0xbb, 0xbf, 0x6b]);
+
+  it.each([
+    ['lenient', false],
+    ['strict', true],
+  ])('is kept by the %s decoder, as by our own', (_mode, fatal) => {
+    expect(decode_utf8(bom_k, { fatal })).toBe('\uFEFFk');
+    expect(_decode_utf8_portable(bom_k, fatal)).toBe('\uFEFFk');
+    expect(decode_utf8(Uint8Array.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]), { fatal })).toBe(
+      '\uFEFF\uFEFF',
+    );
   });
 });

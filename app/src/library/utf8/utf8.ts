@@ -74,7 +74,10 @@ function _decode_portable(bytes: Uint8Array, is_fatal: boolean): string {
 
 function _native(is_fatal: boolean): { decode(bytes: Uint8Array): string } | null {
   try {
-    return typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: is_fatal });
+    // ignoreBOM keeps a leading U+FEFF, as our own decoder does: it is part of the text.
+    return typeof TextDecoder === 'undefined'
+      ? null
+      : new TextDecoder('utf-8', { fatal: is_fatal, ignoreBOM: true });
   } catch {
     return null;
   }

@@ -2,8 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { N_storage } from '@/data/type/enum/n_storage';
+import { Box_store } from '@/library/box_store/box_store';
 import type { File_port } from '@/library/box_store/file_port';
 import { node_file_port } from '@/library/box_store/node_file_port';
+import { Box_bool_list, Box_float_list, Box_int_list, Box_text_list } from '@/library/box_store/value';
 import { type Json, Storage, type Storage_expected } from './storage';
 
 let dir: string;
@@ -108,5 +110,31 @@ describe('Storage', () => {
     expect(Storage.get(N_storage.skip_version, 'text')).toBe('2.0.0');
     await expect(failed).rejects.toThrow('disk full');
     expect(Storage.get(N_storage.skip_version, 'text')).toBe('1.0.0');
+  });
+
+  it.each([
+    ['an integer list', new Box_int_list([1, 2]), [1, 2]],
+    ['a float list', new Box_float_list([0.5]), [0.5]],
+    ['a boolean list', new Box_bool_list([true, false]), [true, false]],
+    ['a text list', new Box_text_list(['a', 'b']), ['a', 'b']],
+    ['a byte list', new Uint8Array([1, 255]), [1, 255]],
+  ])('accepts %s under a key where a list is expected', async (_name, stored, json) => {
+    await Storage.open(dir);
+    await Box_store.box('main').put(N_storage.cat_sentence_root.name, stored);
+    await Storage.close();
+    await Storage.open(dir);
+    expect(Storage.get(N_storage.cat_sentence_root, 'list')).toEqual(json);
+    expect(() => Storage.get(N_storage.cat_sentence_root, 'map')).toThrow(TypeError);
+  });
+
+  it('refuses JSON nested too deep with a clear error and keeps the store openable', async () => {
+    await Storage.open(dir);
+    await Storage.set(N_storage.cat_sentence_root, [1]);
+    const deep = JSON.parse(`${'['.repeat(8_000)}${']'.repeat(8_000)}`) as Json;
+    await expect(Storage.set(N_storage.cat_sentence_root, deep)).rejects.toThrow(/nested at most 256 deep/);
+    expect(Storage.get(N_storage.cat_sentence_root, 'list')).toEqual([1]);
+    await Storage.close();
+    await Storage.open(dir);
+    expect(Storage.get(N_storage.cat_sentence_root, 'list')).toEqual([1]);
   });
 });

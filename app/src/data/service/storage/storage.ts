@@ -1,6 +1,7 @@
 import type { N_storage } from '@/data/type/enum/n_storage';
 import type { Box } from '@/library/box_store/box';
 import { Box_store } from '@/library/box_store/box_store';
+import { MAX_NESTING } from '@/library/box_store/codec';
 import type { File_port } from '@/library/box_store/file_port';
 import {
   Box_bool_list,
@@ -36,7 +37,15 @@ function _matches(value: Box_value, expected: Storage_expected): boolean {
     case 'any':
       return true;
     case 'list':
-      return Array.isArray(value);
+      // Every list type of the file (5 to 10) has a JSON array form.
+      return (
+        Array.isArray(value) ||
+        value instanceof Uint8Array ||
+        value instanceof Box_int_list ||
+        value instanceof Box_float_list ||
+        value instanceof Box_bool_list ||
+        value instanceof Box_text_list
+      );
     case 'map':
       return value instanceof Map;
     case 'text':
@@ -63,6 +72,7 @@ function _to_json(value: Box_value, where: string): Json {
   if (known !== undefined) return known;
   let json: Json;
   if (Array.isArray(value)) json = value.map((item) => _to_json(item, where));
+  else if (value instanceof Uint8Array) json = Array.from(value);
   else if (value instanceof Map) {
     const object: { [key: string]: Json } = {};
     for (const [k, v] of value) {
@@ -88,12 +98,18 @@ function _to_json(value: Box_value, where: string): Json {
  * (type 10), an object a map with text keys (type 11). Anything that is not
  * JSON is refused before anything is written.
  */
-export function json_to_box(value: unknown): Box_value {
+export function json_to_box(value: unknown, depth = 0): Box_value {
   if (is_scalar(value)) return value;
-  if (Array.isArray(value)) return value.map(json_to_box);
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+  const is_array = Array.isArray(value);
+  const is_object =
+    !is_array && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+  // The box refuses deeper values too; stopping here keeps the recursion from overflowing first.
+  if ((is_array || is_object) && depth >= MAX_NESTING)
+    throw new RangeError(`Lists and maps can be nested at most ${MAX_NESTING} deep.`);
+  if (is_array) return (value as unknown[]).map((item) => json_to_box(item, depth + 1));
+  if (is_object) {
     const map = new Map<Box_value, Box_value>();
-    for (const [k, v] of Object.entries(value)) map.set(k, json_to_box(v));
+    for (const [k, v] of Object.entries(value as object)) map.set(k, json_to_box(v, depth + 1));
     return map;
   }
   throw new TypeError(

@@ -4,6 +4,14 @@ import type { File_handle, File_lock, File_mode, File_port } from '@/library/box
 // Phones, through expo-file-system. Its file handles are synchronous and have
 // no truncation and no flush: bytes written reach the operating system at once,
 // which keeps them across the app being killed.
+//
+// What a phone guarantees: a write that returned is in the kernel's page cache
+// (Android: FileChannel.write, iOS: FileHandle.write), so it survives the app
+// crashing or being killed, but not a power cut or a kernel panic before the
+// system writes it back. expo-file-system exposes neither FileChannel.force
+// (fsync) nor FileHandle.synchronizeFile, nor any flush of a directory, so
+// `sync` and `sync_directory` cannot make data durable here; a move replaces
+// the file atomically (rename) but may itself be lost on power loss.
 
 class _Expo_handle implements File_handle {
   private _writer: ReturnType<File['open']> | null = null;
@@ -52,6 +60,7 @@ class _Expo_handle implements File_handle {
     side.move(new File(this._uri), { overwrite: true });
   }
 
+  // No flush call in expo-file-system (see the top of this file).
   async sync(): Promise<void> {}
 
   async close(): Promise<void> {
@@ -93,6 +102,9 @@ const _expo_file_port: File_port = {
     const file = new File(path);
     if (file.exists) file.delete();
   },
+
+  // No directory flush in expo-file-system (see the top of this file).
+  async sync_directory(): Promise<void> {},
 
   async lock(path: string): Promise<File_lock> {
     if (_locked.has(path)) throw new Error(`The box's lock file ${path} is already held.`);

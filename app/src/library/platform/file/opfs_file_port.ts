@@ -78,6 +78,9 @@ export function opfs_file_port(): File_port {
     },
     rename: (from, to) => client.call('rename', from, to),
     remove: (path) => client.call('remove', path),
+    // The origin private file system has no directory flush: the browser makes
+    // a finished move or a closed file durable on its own schedule.
+    sync_directory: async () => {},
     async lock(path: string): Promise<File_lock> {
       await client.call('lock', path);
       return { release: () => client.call('unlock', path) };
