@@ -1,6 +1,4 @@
 import * as fs from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Storage } from '@/data/service/storage/storage';
@@ -8,34 +6,22 @@ import { N_storage } from '@/data/type/enum/n_storage';
 import { hooked_port, type Port_hooks } from '@/library/box_store/hooked_port';
 import { node_file_port } from '@/library/box_store/node_file_port';
 import { Exception_api } from '@/library/exception/exception_api';
+import { loopback_start, type T_loopback } from '../../../../test/loopback_server';
 import { Service_cat_sentence } from './cat_sentence';
 
 jest.mock('@/library/platform/toast/toast', () => ({ show_toast_error: jest.fn() }));
 
 type T_service = typeof Service_cat_sentence;
 
-let server: Server;
-let port = 0;
-let calls = 0;
-let reply: { status: number; body: string } = { status: 200, body: '' };
+let server: T_loopback;
 let dir = '';
 let hooks: Port_hooks = {};
 const base_before = process.env.ORVE_BASE;
 
-function data(value: unknown) {
-  reply = { status: 200, body: JSON.stringify({ ok: true, data: value, error: null }) };
-}
-
-function server_error() {
-  reply = {
-    status: 400,
-    body: JSON.stringify({
-      ok: false,
-      data: null,
-      error: { message: '服务器错误', name: 'Error', eid: 'e' },
-    }),
-  };
-}
+const data = (value: unknown) => server.data(value);
+const server_error = () => server.error('服务器错误');
+/** Calls of the tree endpoint so far. */
+const calls_tree = () => server.calls.filter((c) => c.url === '/call/cat_sentence/read_root').length;
 
 // Roots with i 2 and 1; the first root's children come as 2, absent, -1, the
 // last with a grandchild; the second root's child repeats the first root's id.
@@ -73,28 +59,18 @@ async function restart(): Promise<{ Service: T_service; Storage: typeof Storage 
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      if (req.url === '/call/cat_sentence/read_root') calls += 1;
-      res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  server = await loopback_start();
 });
 
 afterAll(async () => {
   process.env.ORVE_BASE = base_before;
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await Storage.close();
   if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  process.env.ORVE_BASE = `http://127.0.0.1:${port}/`;
+  process.env.ORVE_BASE = server.base;
   await Storage.close();
   if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cat-sentence-'));
@@ -108,7 +84,7 @@ beforeEach(async () => {
   Service_cat_sentence.list_root = null;
   Service_cat_sentence.list_flat = null;
   Service_cat_sentence.map_by_id = null;
-  calls = 0;
+  server.calls.length = 0;
   data(tree);
 });
 
@@ -142,7 +118,7 @@ describe('Service_cat_sentence.list_load: cache, store and server', () => {
   it('stores the raw reply, then hands out the held list without store or server', async () => {
     const first = await Service_cat_sentence.list_load(true);
     expect(stored()).toEqual(tree);
-    expect(calls).toBe(1);
+    expect(calls_tree()).toBe(1);
     let writes = 0;
     hooks.write_at = () => {
       writes += 1;
@@ -151,7 +127,7 @@ describe('Service_cat_sentence.list_load: cache, store and server', () => {
     for (const refresh of [undefined, false]) {
       expect(await Service_cat_sentence.list_load(refresh)).toBe(first);
     }
-    expect([calls, writes]).toEqual([1, 0]);
+    expect([calls_tree(), writes]).toEqual([1, 0]);
   });
 
   it('after a restart, loads from the stored copy without the server; a refresh still asks', async () => {
@@ -159,17 +135,17 @@ describe('Service_cat_sentence.list_load: cache, store and server', () => {
     const { Service, Storage: storage } = await restart();
     data([{ id: 7, name: 'newer' }]);
     expect(ids(await Service.list_load())).toEqual([2, 1]);
-    expect(calls).toBe(1);
+    expect(calls_tree()).toBe(1);
     expect(Service.map_by_id?.get(13)?.name).toBe('c13');
     expect(ids(await Service.list_load(true))).toEqual([7]);
-    expect(calls).toBe(2);
+    expect(calls_tree()).toBe(2);
     expect(storage.get(N_storage.cat_sentence_root, 'any')).toEqual([{ id: 7, name: 'newer' }]);
     await storage.close();
   });
 
   it('without a stored copy, a load without refresh asks the server', async () => {
     expect(ids(await Service_cat_sentence.list_load())).toEqual([2, 1]);
-    expect(calls).toBe(1);
+    expect(calls_tree()).toBe(1);
   });
 
   it('replaces nothing until the store write has completed', async () => {
@@ -230,7 +206,7 @@ describe('Service_cat_sentence.list_load: failures', () => {
     expect(stored()).toEqual(bad);
     const { Service, Storage: storage } = await restart();
     await expect(Service.list_load()).rejects.toBeInstanceOf(TypeError);
-    expect([Service.list_root, calls]).toEqual([null, 2]);
+    expect([Service.list_root, calls_tree()]).toEqual([null, 2]);
     await storage.close();
   });
 
@@ -247,6 +223,6 @@ describe('Service_cat_sentence.list_load: failures', () => {
   it('a stored value that is not a list fails a load without refresh', async () => {
     await Storage.set(N_storage.cat_sentence_root, { id: 1 });
     await expect(Service_cat_sentence.list_load()).rejects.toBeInstanceOf(TypeError);
-    expect(calls).toBe(0);
+    expect(calls_tree()).toBe(0);
   });
 });
