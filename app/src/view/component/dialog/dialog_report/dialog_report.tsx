@@ -1,0 +1,39 @@
+import { Dialog, Text } from 'react-native-paper';
+import { Dialog_actions_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
+
+export interface T_dialog_report_props {
+  /** Closes the dialog without running either action (a tap outside). */
+  readonly close: () => void;
+  /** "没问题，点错了": the dialog is already closed. */
+  readonly on_cancel: () => void;
+  /** "有问题，请检查": the dialog is already closed. */
+  readonly on_confirm: () => void;
+}
+
+/** The lines of the report dialog, each followed by a line break. */
+export const dialog_report_content = [
+  '- 语法不对',
+  '- 逻辑问题，听着怪怪的',
+  '- 不够从俗，没人这么说或用词过于生僻',
+]
+  .map((line) => `${line}\n`)
+  .join('');
+
+/** Asks whether the sentence of a practice card is faulty. */
+export function Dialog_report({ close, on_cancel, on_confirm }: T_dialog_report_props) {
+  return (
+    <Dialog visible onDismiss={close} testID="dialog-report">
+      <Dialog.Title>这句话有以下问题吗？</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{dialog_report_content}</Text>
+      </Dialog.Content>
+      <Dialog_actions_confirm
+        close={close}
+        label_dismiss="没问题，点错了"
+        on_dismiss={on_cancel}
+        label_main="有问题，请检查"
+        on_main={on_confirm}
+      />
+    </Dialog>
+  );
+}

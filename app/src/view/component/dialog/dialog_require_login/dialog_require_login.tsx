@@ -1,0 +1,27 @@
+import { Dialog, Text } from 'react-native-paper';
+import { go } from '@/library/location/go';
+import { Dialog_actions_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
+
+/** Asks the learner to sign in for an action that needs an account; offers the way to the gate. */
+export function Dialog_require_login({
+  close,
+  navigate = go,
+}: {
+  readonly close: () => void;
+  readonly navigate?: (location: string) => void;
+}) {
+  return (
+    <Dialog visible onDismiss={close} testID="dialog-require-login">
+      <Dialog.Title>请登录后操作</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">登录后体验更好喔</Text>
+      </Dialog.Content>
+      <Dialog_actions_confirm
+        close={close}
+        label_dismiss="取消"
+        label_main="去登录/注册"
+        on_main={() => navigate('/gate')}
+      />
+    </Dialog>
+  );
+}
