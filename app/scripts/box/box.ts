@@ -1,10 +1,12 @@
 // Support and debugging tool for store files.
-//   dump FILE                 print the frames, the live entries and where an opening would truncate (read only)
+//   dump FILE                 print the frames, the live entries and where an opening would truncate (read only);
+//                             FILE may be a kept copy of a damaged data file (NAME.kvbx.damaged-TIME): the
+//                             intact frames found after the damage are listed under `beyond_damage`
 //   put DIR NAME KEY JSON     write one entry into box NAME in DIR through the engine, as the app does
 import * as fs from 'node:fs';
 import { json_to_box } from '../../src/data/service/storage/storage';
 import { Box } from '../../src/library/box_store/box';
-import { read_frame } from '../../src/library/box_store/codec';
+import { next_intact_frame, read_frame } from '../../src/library/box_store/codec';
 import { node_file_port } from '../../src/library/box_store/node_file_port';
 import {
   Box_bool_list,
@@ -58,7 +60,36 @@ export interface Dump {
   }[];
   entries: Record<string, { type: number; value: unknown }>;
   truncate_at: number | null;
+  /** Intact frames after the damage, which an opening drops with it: what can still be recovered by hand. */
+  beyond_damage?: { offset: number; key: string | number; type: number | null; value: unknown }[];
   error?: string;
+}
+
+/** Every intact, decodable frame after the damage at `from`, resynchronising after each damaged stretch. */
+function _beyond_damage(bytes: Uint8Array, from: number): NonNullable<Dump['beyond_damage']> {
+  const out: NonNullable<Dump['beyond_damage']> = [];
+  let at = next_intact_frame(bytes, from);
+  while (at !== null && at < bytes.length) {
+    let frame: ReturnType<typeof read_frame> | null = null;
+    try {
+      frame = read_frame(bytes, at);
+    } catch {
+      frame = null;
+    }
+    if (frame === null || !frame.intact) {
+      at = next_intact_frame(bytes, at);
+      continue;
+    }
+    const is_delete = frame.value === undefined;
+    out.push({
+      offset: at,
+      key: frame.key,
+      type: is_delete ? null : type_of(frame.value),
+      value: is_delete ? null : shown(frame.value as Box_value),
+    });
+    at += frame.length;
+  }
+  return out;
 }
 
 /** What an opening would see in these bytes; an undecodable intact frame ends the dump with `error`. */
@@ -82,6 +113,7 @@ export function dump(bytes: Uint8Array): Dump {
       const length = left >= 4 ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(offset, true) : null;
       out.frames.push({ offset, length, key: null, type: null, intact: false, reason: frame.reason });
       out.truncate_at = offset;
+      out.beyond_damage = _beyond_damage(bytes, offset);
       break;
     }
     const type = frame.value === undefined ? null : type_of(frame.value);
@@ -118,11 +150,14 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (require.main === module) {
+  // exitCode, not exit(): a piped stdout is written asynchronously, and exit() would cut it off.
   main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
+    (code) => {
+      process.exitCode = code;
+    },
     (error: unknown) => {
       process.stderr.write(`${(error as Error).message}\n`);
-      process.exit(1);
+      process.exitCode = 1;
     },
   );
 }

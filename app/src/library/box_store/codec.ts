@@ -527,18 +527,24 @@ export function read_frame(bytes: Uint8Array, offset: number, view?: DataView): 
 }
 
 /**
- * Whether an intact frame (plausible length, matching checksum) starts anywhere
- * after `from`: then more than a torn tail lies beyond the damage. The search
- * checksums at most `budget` bytes and answers true when that runs out.
+ * The offset of the first intact frame (plausible length, matching checksum)
+ * that starts after `from`, or null. The search checksums at most `budget`
+ * bytes and answers `from + 1` when that runs out, so that a caller errs on
+ * the side of keeping data.
  */
-export function has_intact_frame_after(bytes: Uint8Array, from: number, budget = 64 * 1024 * 1024): boolean {
+export function next_intact_frame(bytes: Uint8Array, from: number, budget = 64 * 1024 * 1024): number | null {
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let at = from + 1; at + 8 <= bytes.length; at++) {
     const length = dv.getUint32(at, true);
     if (length < 8 || length > bytes.length - at) continue;
     budget -= length;
-    if (budget < 0) return true;
-    if (crc32(bytes, at, at + length - 4) === dv.getUint32(at + length - 4, true)) return true;
+    if (budget < 0) return from + 1;
+    if (crc32(bytes, at, at + length - 4) === dv.getUint32(at + length - 4, true)) return at;
   }
-  return false;
+  return null;
+}
+
+/** Whether more than a torn tail lies beyond the damage at `from`: an intact frame follows it. */
+export function has_intact_frame_after(bytes: Uint8Array, from: number): boolean {
+  return next_intact_frame(bytes, from) !== null;
 }
