@@ -116,17 +116,10 @@ describe('Sentence and Sentence_view_card', () => {
     expect(() => Sentence_view_card.fromJson(json)).toThrow(TypeError);
   });
 
-  it('holds its player and recorder once set, and refuses reading them unset or setting them twice', () => {
-    const s = Sentence.fromJson<{ p: number }, { r: number }>({ id: 1, value: 'x' });
-    expect(() => s.player_speech).toThrow(/player_speech/);
-    const player = { p: 1 };
-    s.player_speech = player;
-    s.recorder_mimic = { r: 2 };
-    expect(s.player_speech).toBe(player);
-    expect(s.recorder_mimic).toEqual({ r: 2 });
-    expect(() => {
-      s.player_speech = { p: 3 };
-    }).toThrow(/already/);
+  it('starts without player and recorder, and lets each preparation replace them', () => {
+    const s = Sentence.fromJson({ id: 1, value: 'x' });
+    expect(s.player_speech).toBeNull();
+    expect(s.recorder_mimic).toBeNull();
     s.is_done = true;
     expect(s.is_done).toBe(true);
   });

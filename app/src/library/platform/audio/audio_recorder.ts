@@ -1,0 +1,89 @@
+import { Exception_microphone, type T_audio_recorder } from './audio';
+
+/** The part of expo-audio's `AudioRecorder` that the wrapper uses. */
+export interface T_expo_recorder {
+  readonly uri: string | null;
+  prepareToRecordAsync(): Promise<void>;
+  record(): void;
+  stop(): Promise<void>;
+  release?(): void;
+}
+
+/** The platform's permission request. */
+export type T_permission_request = () => Promise<{ readonly granted: boolean }>;
+
+/** A refused or missing microphone as the platforms report it, in the card's own terms. */
+export function microphone_failure(error: unknown): Exception_microphone | null {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = String((error as { message?: unknown } | null)?.message ?? error);
+  if (name === 'NotAllowedError' || name === 'SecurityError' || /permission/i.test(message)) {
+    return new Exception_microphone('denied', error);
+  }
+  if (
+    name === 'NotFoundError' ||
+    name === 'OverconstrainedError' ||
+    name === 'NotReadableError' ||
+    /no media devices/i.test(message)
+  ) {
+    return new Exception_microphone('missing', error);
+  }
+  return null;
+}
+
+/**
+ * A recorder over expo-audio. Each recording is prepared anew (the web's
+ * recorder is spent by a stop), and a stop without a running recording
+ * answers no path instead of whatever the platform does then.
+ */
+export class Audio_recorder implements T_audio_recorder {
+  private _is_recording = false;
+  private _is_disposed = false;
+
+  constructor(
+    private readonly _recorder: T_expo_recorder,
+    private readonly _permission_request: T_permission_request,
+  ) {}
+
+  async permission_check(): Promise<boolean> {
+    try {
+      return (await this._permission_request()).granted;
+    } catch {
+      return false;
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this._is_disposed) return;
+    if (!(await this.permission_check())) throw new Exception_microphone('denied');
+    try {
+      await this._recorder.prepareToRecordAsync();
+      if (this._is_disposed) return;
+      this._recorder.record();
+    } catch (error) {
+      throw microphone_failure(error) ?? error;
+    }
+    this._is_recording = true;
+  }
+
+  async stop(): Promise<string | null> {
+    if (!this._is_recording) return null;
+    this._is_recording = false;
+    await this._recorder.stop();
+    return this._recorder.uri;
+  }
+
+  dispose(): void {
+    if (this._is_disposed) return;
+    this._is_disposed = true;
+    // A recording still running would keep the microphone on.
+    if (this._is_recording) {
+      this._is_recording = false;
+      this._recorder.stop().catch(() => {});
+    }
+    try {
+      this._recorder.release?.();
+    } catch {
+      // Already released by the platform.
+    }
+  }
+}

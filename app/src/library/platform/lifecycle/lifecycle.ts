@@ -1,0 +1,12 @@
+/**
+ * App lifecycle notifications. `paused` is the background: the app is not
+ * shown (on the web, the page is hidden). Every other state counts as shown.
+ */
+export type T_app_lifecycle_state = 'resumed' | 'inactive' | 'paused';
+
+export type T_app_lifecycle_listener = (state: T_app_lifecycle_state) => void;
+
+export interface T_app_lifecycle {
+  /** Registers a listener; the returned function unregisters it. */
+  subscribe(listener: T_app_lifecycle_listener): () => void;
+}

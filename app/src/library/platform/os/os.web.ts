@@ -1,0 +1,3 @@
+export function platform_os(): string {
+  return 'web';
+}

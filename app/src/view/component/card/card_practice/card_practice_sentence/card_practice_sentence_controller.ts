@@ -1,0 +1,586 @@
+/**
+ * The practice card's controller: it practises one sentence with the learner
+ * without any tap. It plays the example, records the learner's imitation
+ * (the mimic), stops by itself, then plays the recording back (read mode) or
+ * reveals the sentence and plays the example (covered mode), logs the
+ * practice and calls `on_done`.
+ *
+ * How a view uses it:
+ *   - The page creates one controller when a card becomes current (in an
+ *     effect), calls `start()`, and `dispose()` in the effect's cleanup. A
+ *     disposed controller is never started again; a card visited again gets
+ *     a new one. `card_practice_sentence_controller_create` wires the real
+ *     platform services.
+ *   - The view reads the state with
+ *     `useSyncExternalStore(c.subscribe, c.snapshot)`; the snapshot is
+ *     immutable and is replaced on every change.
+ *   - Whenever the page's parameters change, the view calls `params_set`
+ *     (`on_done` is read from the latest parameters when it is used).
+ *   - The record button calls `mimic_recorder_toggle` unless
+ *     `recorder_button_kind(state)` is 'busy'; the flag button calls `on_report`.
+ *   - A tap anywhere on the page calls `tap()`. While `is_waiting_tap` is
+ *     true the browser refused to play before the learner touched the page;
+ *     the view shows a hint, and the first tap lets the card go on.
+ *   - `error_text` is a message for the learner (the microphone cannot be
+ *     used) or null.
+ *
+ * Everything is asynchronous on the one event loop; sequences started by the
+ * automatic course, the button, the timers, the report dialog and the
+ * lifecycle handler interleave and meet only through the flags. A step that
+ * would refresh, play, reveal or move on first checks that the controller is
+ * still live, and ends its operation when it is not.
+ */
+import { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
+import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
+import {
+  Exception_audio_blocked,
+  Exception_microphone,
+  type T_audio_player,
+  type T_audio_player_create,
+  type T_audio_recorder,
+  type T_audio_recorder_create,
+} from '@/library/platform/audio/audio';
+import type { T_app_lifecycle, T_app_lifecycle_state } from '@/library/platform/lifecycle/lifecycle';
+
+/** The parameters the page gives each time it builds the card. */
+export interface T_card_practice_sentence_params {
+  /** Called when the card is complete; the page moves on. */
+  readonly on_done: () => void;
+  /** The mode to use; absent lets the card choose. Read once, during preparation. */
+  readonly mode?: N_card_practice_mode | null;
+}
+
+/** The cue sounds the card plays. */
+export interface T_card_cues {
+  /** Plays the recording-start cue; completes when it has played to its end. */
+  rec_start(): Promise<void>;
+  /** Plays the card-complete cue; completes when it has played to its end. */
+  swipe(): Promise<void>;
+}
+
+/** The dialogs and snack bar of the report. */
+export interface T_card_report_ui {
+  /** Shows the report dialog and returns at once; each action closes it, then calls its callback. */
+  readonly dialog_report_show: (on_cancel: () => void, on_confirm: () => void) => void;
+  /** Shows the dialog that asks the learner to sign in. */
+  readonly dialog_login_required_show: () => void;
+  readonly snack_show: (text: string) => void;
+}
+
+/** Every platform service the controller uses. */
+export interface T_card_practice_sentence_services extends T_card_report_ui {
+  readonly player_create: T_audio_player_create;
+  readonly recorder_create: T_audio_recorder_create;
+  readonly cues: T_card_cues;
+  /** One short haptic tap; completes when requested. */
+  readonly vibrate: () => Promise<void>;
+  /** A plain delay on the event loop. */
+  readonly wait: (ms: number) => Promise<void>;
+  readonly lifecycle: T_app_lifecycle;
+  /** A uniform number from [0, 1). */
+  readonly random: () => number;
+  /** The wall clock in milliseconds. */
+  readonly now: () => number;
+  readonly api: (endpoint: string, body: { readonly [key: string]: unknown }) => Promise<unknown>;
+  readonly is_signed: () => boolean;
+  /** The console log. */
+  readonly log: (line: string) => void;
+}
+
+/** The card's state as the view sees it. */
+export interface T_card_practice_sentence_state {
+  /** False once disposed. */
+  readonly is_live: boolean;
+  /** Preparation (recorder, speech player, mode) has finished. */
+  readonly is_ready: boolean;
+  readonly mode: N_card_practice_mode;
+  readonly is_example_playing: boolean;
+  /** Milliseconds, known after the example's first playback on this card. */
+  readonly duration_example: number | null;
+  /** A recording has been requested and not yet stopped. */
+  readonly is_recording: boolean;
+  readonly path_mimic: string | null;
+  /** The learner's recording has been started for playback; true until the next stop. */
+  readonly is_mimic_playing: boolean;
+  /** Covered mode: the sentence is shown unblurred. */
+  readonly is_revealed: boolean;
+  /** The report dialog is open; completion is held back. */
+  readonly is_paused: boolean;
+  /** The app is in the background. */
+  readonly is_app_paused: boolean;
+  /** The sentence has been completed (on this visit or an earlier one). */
+  readonly is_done: boolean;
+  /** Playback was refused until the learner touches the page. */
+  readonly is_waiting_tap: boolean;
+  /** A message for the learner, or null. */
+  readonly error_text: string | null;
+  /** Clock time when the example last started to play, for timing the course. */
+  readonly time_example_start: number | null;
+  /** Clock time of the last completion. */
+  readonly time_done: number | null;
+}
+
+export type T_recorder_button_kind = 'busy' | 'stop' | 'record';
+
+/** What the record button shows for a state: busy ignores taps. */
+export function recorder_button_kind(s: T_card_practice_sentence_state): T_recorder_button_kind {
+  if (!s.is_ready || s.is_example_playing || s.is_mimic_playing) return 'busy';
+  return s.is_recording ? 'stop' : 'record';
+}
+
+export const text_report_success = '反馈成功！';
+export const text_microphone_denied = '无法使用麦克风，请允许使用麦克风后重试';
+export const text_microphone_missing = '没有找到麦克风，请连接麦克风后重试';
+export const error_mimic_empty = 'could not play mimic, empty recording file';
+
+/** The default delay before a recording is requested after the example. */
+const _delay_mimic = 50;
+
+export class Card_practice_sentence_controller {
+  private readonly _row: Sentence_view_card;
+  private _params: T_card_practice_sentence_params;
+  private readonly _s_: T_card_practice_sentence_services;
+  private _state: T_card_practice_sentence_state;
+  private readonly _listeners = new Set<() => void>();
+  private _is_started = false;
+  private _lifecycle_off: (() => void) | null = null;
+
+  private _player_speech: T_audio_player | null = null;
+  private _recorder: T_audio_recorder | null = null;
+  private readonly _player_mimic: T_audio_player;
+
+  // Each requested recording gets a number; a timer or a pending recorder
+  // start acts only on the recording it was made for.
+  private _take = 0;
+  private _tap_waiters: (() => void)[] = [];
+
+  constructor(
+    row: Sentence_view_card,
+    params: T_card_practice_sentence_params,
+    services: T_card_practice_sentence_services,
+  ) {
+    this._row = row;
+    this._params = params;
+    this._s_ = services;
+    this._player_mimic = services.player_create();
+    this._state = {
+      is_live: true,
+      is_ready: false,
+      mode: N_card_practice_mode.covered,
+      is_example_playing: false,
+      duration_example: null,
+      is_recording: false,
+      path_mimic: null,
+      is_mimic_playing: false,
+      is_revealed: false,
+      is_paused: false,
+      is_app_paused: false,
+      is_done: row.is_done,
+      is_waiting_tap: false,
+      error_text: null,
+      time_example_start: null,
+      time_done: null,
+    };
+  }
+
+  // ---- for the view ----
+
+  get row(): Sentence_view_card {
+    return this._row;
+  }
+
+  get is_live(): boolean {
+    return this._state.is_live;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = (): T_card_practice_sentence_state => this._state;
+
+  /** The page's latest parameters. */
+  params_set(params: T_card_practice_sentence_params): void {
+    this._params = params;
+  }
+
+  /** Registers for lifecycle changes and starts the preparation; only the first call counts. */
+  start(): void {
+    if (this._is_started || !this.is_live) return;
+    this._is_started = true;
+    this._lifecycle_off = this._s_.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this._run(this.init());
+  }
+
+  /** A tap anywhere on the page: lets a playback that waits for the learner's first touch go on. */
+  tap(): void {
+    const waiters = this._tap_waiters;
+    if (waiters.length === 0) return;
+    this._tap_waiters = [];
+    this._set({ is_waiting_tap: false });
+    this._refresh();
+    for (const w of waiters) w();
+  }
+
+  /**
+   * Unregisters from lifecycle changes and releases the recorder and both
+   * players. Timers and pending steps are not cancelled: each of them finds
+   * the controller no longer live and ends.
+   */
+  dispose(): void {
+    if (!this.is_live) return;
+    this._set({ is_live: false });
+    this._lifecycle_off?.();
+    this._lifecycle_off = null;
+    this._recorder?.dispose();
+    this._player_speech?.dispose();
+    this._player_mimic.dispose();
+    // A sequence waiting for a tap would otherwise hang on forever.
+    this.tap();
+    this._listeners.clear();
+  }
+
+  // ---- preparation ----
+
+  async init(): Promise<void> {
+    const row = this._row;
+    const media = {
+      player_create: this._s_.player_create,
+      recorder_create: this._s_.recorder_create,
+      api: this._s_.api,
+    };
+    const is_allowed = await row.recorder_mimic_init(media);
+    // The answer does not stop the course, but a learner who refused the
+    // microphone is told why nothing will be recorded.
+    if (!is_allowed) this._set({ error_text: text_microphone_denied });
+    await row.player_speech_init(media);
+    this._player_speech = row.player_speech;
+    this._recorder = row.recorder_mimic;
+    if (!this.is_live) {
+      // Disposed while preparing: what the preparation made is released too.
+      this._player_speech?.dispose();
+      this._recorder?.dispose();
+      return;
+    }
+    this.mode_load();
+    this._set({ is_ready: true });
+    if (!this._live_refresh()) return;
+    // In the background nothing starts by itself, also not on return: the learner uses the record button.
+    if (this._state.is_app_paused) return;
+    if (this._state.mode === N_card_practice_mode.read) await this.init_read();
+    else await this.init_covered();
+  }
+
+  /** Chooses the mode: the given one, else by chance weighted by the learner's progress. */
+  mode_load(): void {
+    let mode = this._params.mode ?? null;
+    if (mode === null) {
+      const draw = this._s_.random();
+      const bar = this._s_.is_signed() ? (this._row.practice_progress ?? 1) : 0.65;
+      mode = draw > bar ? N_card_practice_mode.covered : N_card_practice_mode.read;
+    }
+    this._set({ mode });
+    this._live_refresh();
+  }
+
+  async init_read(): Promise<void> {
+    await this.example_read();
+    await this.mimic();
+  }
+
+  async init_covered(): Promise<void> {
+    await this.mimic(800);
+  }
+
+  // ---- the example ----
+
+  async example_read(): Promise<void> {
+    await this.example_play_delayed();
+    await this.example_stop();
+  }
+
+  async example_play_delayed(): Promise<void> {
+    await this._s_.wait(500);
+    await this.example_play();
+  }
+
+  async example_play(): Promise<void> {
+    this._set({ is_example_playing: true });
+    if (!this._live_refresh()) return;
+    const player = this._player_speech;
+    // A second attempt when the preparation found no source.
+    if (player === null || player.source === null) await this._row.player_speech_load(this._s_);
+    await this.example_player_start();
+    this._set({ duration_example: this._player_speech?.duration() ?? null });
+  }
+
+  async example_player_start(): Promise<void> {
+    await this.example_player_stop();
+    const player = this._player_speech;
+    // Without any source there is nothing to play: the course goes on to the
+    // recording as if the example had played, and the stop keeps its 8 s.
+    if (player === null || player.source === null) return;
+    if (!this.is_live) return;
+    this._set({ time_example_start: this._s_.now() });
+    try {
+      await this._with_tap(() => player.play());
+    } catch (error) {
+      // A broken example must not leave the card busy for good: the course goes on.
+      this._s_.log(`could not play example: ${String(error)}`);
+    }
+    await player.pause();
+    await player.seek_start();
+  }
+
+  async example_player_stop(): Promise<void> {
+    const player = this._player_speech;
+    if (player === null) return;
+    await player.pause();
+    await player.seek_start();
+  }
+
+  async example_stop(): Promise<void> {
+    await this.example_player_stop();
+    this._set({ is_example_playing: false });
+    this._live_refresh();
+  }
+
+  // ---- recording ----
+
+  async mimic(delay: number = _delay_mimic): Promise<void> {
+    await this._s_.wait(delay);
+    this._run(this.mimic_recorder_auto_stop());
+    await this.mimic_recorder_start();
+  }
+
+  async mimic_start(): Promise<void> {
+    this._run(this.mimic_recorder_auto_stop());
+    await this.mimic_recorder_start();
+  }
+
+  /** The automatic stop's limit in milliseconds: 8 s before the example has played, else 3x it, at least 2 s. */
+  auto_stop_limit(): number {
+    const d = this._state.duration_example;
+    if (d === null) return 8000;
+    return Math.max(Math.trunc(d) * 3, 2000);
+  }
+
+  async mimic_recorder_auto_stop(): Promise<void> {
+    const limit = this.auto_stop_limit();
+    // The timer belongs to the recording requested next (the caller starts it right after).
+    const take = this._take + 1;
+    await this._s_.wait(limit);
+    // While the card waits for the learner's first touch nothing is being
+    // recorded yet: the full time counts again from the tap.
+    while (this._tap_waiters.length > 0 && this.is_live) {
+      await this._tap_wait();
+      await this._s_.wait(limit);
+    }
+    // A disposed card does nothing more, and a timer armed for an earlier
+    // recording does not cut short a later one started with the button.
+    if (!this.is_live || take !== this._take) return;
+    if (this._state.is_recording) await this.mimic_stop();
+  }
+
+  async mimic_recorder_start(): Promise<void> {
+    const take = ++this._take;
+    this._set({ is_recording: true });
+    if (!this._live_refresh()) return;
+    await this._s_.wait(100);
+    await this.recorder_feedback_start();
+    // A stop that came during the cue ended this recording before it began,
+    // and a disposed card records nothing: the late start is dropped, so the
+    // microphone is never left running with nobody to stop it.
+    if (!this.is_live || take !== this._take || !this._state.is_recording) return;
+    const recorder = this._recorder;
+    if (recorder === null) return;
+    try {
+      await recorder.start();
+    } catch (error) {
+      this._s_.log(`could not start recording: ${String(error)}`);
+      if (error instanceof Exception_microphone) {
+        this._set({ error_text: error.kind === 'denied' ? text_microphone_denied : text_microphone_missing });
+        this._live_refresh();
+      }
+      throw error;
+    }
+    if (this._state.error_text !== null) {
+      this._set({ error_text: null });
+      this._live_refresh();
+    }
+  }
+
+  async recorder_feedback_start(): Promise<void> {
+    this._run(this._s_.vibrate());
+    await this._with_tap(() => this._s_.cues.rec_start());
+  }
+
+  /** The record button; the view does not call it while the button is busy. */
+  async mimic_recorder_toggle(): Promise<void> {
+    if (this._state.is_recording) await this.mimic_stop();
+    else await this.mimic_start();
+  }
+
+  async mimic_stop(): Promise<void> {
+    await this.mimic_recorder_stop();
+    if (this._state.mode === N_card_practice_mode.read) {
+      await this.mimic_player_start();
+      await this.done();
+      return;
+    }
+    this._set({ is_revealed: true });
+    if (!this._live_refresh()) return;
+    await this.example_read();
+    await this.done();
+  }
+
+  async mimic_recorder_stop(): Promise<void> {
+    let path: string | null = null;
+    const recorder = this._recorder;
+    if (recorder !== null) {
+      try {
+        path = await recorder.stop();
+      } catch (error) {
+        this._s_.log(`could not stop recording: ${String(error)}`);
+      }
+    }
+    this._set({ path_mimic: path, is_mimic_playing: false, is_recording: false });
+    this._live_refresh();
+  }
+
+  async mimic_player_start(): Promise<void> {
+    const path = this._state.path_mimic;
+    if (path === null) throw new Error(error_mimic_empty);
+    this._set({ is_mimic_playing: true });
+    if (!this._live_refresh()) return;
+    const player = this._player_mimic;
+    try {
+      await player.url_set(path);
+      if (!this.is_live) return;
+      await this._with_tap(() => player.play());
+    } catch (error) {
+      this._s_.log(`could not play mimic: ${String(error)}`);
+    }
+  }
+
+  // ---- completion ----
+
+  async done(): Promise<void> {
+    this._row.is_done = true;
+    this._set({ is_done: true, time_done: this._s_.now() });
+    if (!this._live_refresh()) return;
+    if (this._state.is_paused) return;
+    this._run(this.done_player_feedback_start());
+    this._run(this.log());
+    this._params.on_done();
+  }
+
+  async done_player_feedback_start(): Promise<void> {
+    try {
+      await this._s_.cues.swipe();
+    } catch (error) {
+      // Refused before any touch, or broken: the page moves on without the cue.
+      if (!(error instanceof Exception_audio_blocked)) throw error;
+    }
+  }
+
+  /** The practice log of a signed-in learner, with the sentence's own category. */
+  async log(): Promise<void> {
+    if (!this._s_.is_signed()) return;
+    await this._s_.api('sentence/practice', { id: this._row.id, cat_id: this._row.cat_id, passed: true });
+  }
+
+  // ---- report ----
+
+  pause(): void {
+    this._set({ is_paused: true });
+    this._refresh();
+  }
+
+  unpause(): void {
+    this._set({ is_paused: false });
+    this._refresh();
+    if (this._row.is_done) this._run(this.done());
+  }
+
+  /** Holds completion back and shows the report dialog; returns once it is shown. */
+  on_report(): void {
+    this.pause();
+    this._s_.dialog_report_show(
+      () => this.unpause(),
+      () => {
+        this.unpause();
+        if (this._s_.is_signed()) this._run(this._report_send());
+        else this._s_.dialog_login_required_show();
+      },
+    );
+  }
+
+  private async _report_send(): Promise<void> {
+    await this._s_.api('task/create__sentence__report_invalid', { id: this._row.id });
+    this._s_.snack_show(text_report_success);
+    await this.done();
+  }
+
+  // ---- app lifecycle ----
+
+  didChangeAppLifecycleState(state: T_app_lifecycle_state): void {
+    const is_paused = state === 'paused';
+    this._set({ is_app_paused: is_paused });
+    if (is_paused) {
+      this._run(this.example_stop());
+      this._run(this.mimic_stop());
+    }
+    this._refresh();
+  }
+
+  // ---- helpers ----
+
+  private _set(patch: Partial<T_card_practice_sentence_state>): void {
+    this._state = { ...this._state, ...patch };
+  }
+
+  private _refresh(): void {
+    if (!this.is_live) return;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Refreshes when live; false when the controller is disposed and the operation must end. */
+  private _live_refresh(): boolean {
+    if (!this.is_live) return false;
+    this._refresh();
+    return true;
+  }
+
+  private _tap_wait(): Promise<void> {
+    return new Promise((resolve) => {
+      this._tap_waiters.push(resolve);
+    });
+  }
+
+  /** Plays; when the browser refuses before the first touch, waits for a tap and tries again. */
+  private async _with_tap(play: () => Promise<void>): Promise<void> {
+    for (;;) {
+      try {
+        await play();
+        return;
+      } catch (error) {
+        if (!(error instanceof Exception_audio_blocked) || !this.is_live) throw error;
+      }
+      this._set({ is_waiting_tap: true });
+      this._refresh();
+      await this._tap_wait();
+      if (!this.is_live) return;
+    }
+  }
+
+  /** Starts a sequence without waiting for it; its failure ends it and goes to the log. */
+  private _run(sequence: Promise<unknown>): void {
+    sequence.catch((error: unknown) => {
+      this._s_.log(String(error instanceof Error ? error.message : error));
+    });
+  }
+}
