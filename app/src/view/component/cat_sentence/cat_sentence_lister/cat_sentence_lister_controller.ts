@@ -1,0 +1,73 @@
+import { Service_cat_sentence } from '@/data/service/model/cat_sentence';
+import type { Cat_sentence } from '@/data/type/model/cat_sentence';
+
+export type T_list_load = (refresh?: boolean) => Promise<Cat_sentence[]>;
+
+export interface T_lister_state {
+  readonly rows: readonly Cat_sentence[];
+  /** Position in `rows` of the one open root, or null when all are closed. */
+  readonly index_expanded: number | null;
+}
+
+/**
+ * The lister's state: the roots it shows and the one that is open. It loads
+ * once, with a refresh, and drops a result that arrives after it was disposed.
+ */
+export class Cat_sentence_lister_controller {
+  private _state: T_lister_state = { rows: [], index_expanded: null };
+  private readonly _listeners = new Set<() => void>();
+  private _is_live = false;
+  private _is_load_started = false;
+
+  constructor(private readonly _list_load: T_list_load = (r) => Service_cat_sentence.list_load(r)) {}
+
+  get state(): T_lister_state {
+    return this._state;
+  }
+
+  get is_live(): boolean {
+    return this._is_live;
+  }
+
+  /** Shown: starts the one load of this lister (a second mount does not load again). */
+  mount(): void {
+    this._is_live = true;
+    if (this._is_load_started) return;
+    this._is_load_started = true;
+    void this.load();
+  }
+
+  dispose(): void {
+    this._is_live = false;
+  }
+
+  /** Asks for a fresh tree. A failure (already shown by the API client) keeps what is shown. */
+  async load(): Promise<void> {
+    let rows: Cat_sentence[];
+    try {
+      rows = await this._list_load(true);
+    } catch {
+      return;
+    }
+    if (!this._is_live) return;
+    this._set({ ...this._state, rows });
+  }
+
+  /** A tap on an entry outside its child tiles: closes it when open, else opens it alone. */
+  toggle(index: number): void {
+    const open = this._state.index_expanded === index ? null : index;
+    this._set({ ...this._state, index_expanded: open });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  snapshot = (): T_lister_state => this._state;
+
+  private _set(state: T_lister_state): void {
+    this._state = state;
+    for (const l of this._listeners) l();
+  }
+}
