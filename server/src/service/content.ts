@@ -42,6 +42,8 @@ type Tree = {
   subtree: Map<number, number[]>;
   /** Sentences by category and language, in id order, for callers without progress. */
   sentences: Map<string, Sentence_row[]>;
+  /** The same for a category with everything below it, filled as asked for. */
+  by_subtree: Map<string, Sentence_row[]>;
   anonymous: Category_json[] | null;
 };
 
@@ -53,14 +55,30 @@ export function content_changed(db: Db): void {
   _changes.set(db, (_changes.get(db) ?? 0) + 1);
 }
 
+/** How long a cached catalogue is used before the other processes' commits are looked for. */
+const _recheck_ms = 1000;
+const _checked = new WeakMap<Db, { at: number; changes: number }>();
+
 /**
- * The catalogue, read again only after a write: one of this process's (`content_changed`) or
- * any commit of another process (the data version of the connection moves on).
+ * The catalogue, read again only after a write: one of this process's (`content_changed`) at
+ * once, or a commit of another process (the connection's data version moves on, looked at
+ * once a second at most), such as the admin script adding content.
  */
 function _tree(db: Db): Tree {
-  const data_version = sql(db, 'PRAGMA data_version').pluck().get() as number;
-  const version = `${data_version}/${_changes.get(db) ?? 0}`;
   const have = _trees.get(db);
+  const changes = _changes.get(db) ?? 0;
+  const at = performance.now();
+  const checked = _checked.get(db);
+  if (
+    have !== undefined &&
+    checked !== undefined &&
+    checked.changes === changes &&
+    at - checked.at < _recheck_ms
+  )
+    return have;
+  _checked.set(db, { at, changes });
+  const data_version = sql(db, 'PRAGMA data_version').pluck().get() as number;
+  const version = `${data_version}/${changes}`;
   if (have !== undefined && have.version === version) return have;
   const cats = sql(db, 'SELECT id, pid, i, name, desc FROM category ORDER BY i, id').all() as Category_row[];
   const counts = new Map<number, number>();
@@ -92,7 +110,15 @@ function _tree(db: Db): Tree {
     list.push(s);
     sentences.set(key, list);
   }
-  const tree: Tree = { version, children, counts, subtree, sentences, anonymous: null };
+  const tree: Tree = {
+    version,
+    children,
+    counts,
+    subtree,
+    sentences,
+    by_subtree: new Map(),
+    anonymous: null,
+  };
   _trees.set(db, tree);
   return tree;
 }
@@ -141,12 +167,18 @@ function _subtree_ids(ctx: Context, cat_id: number): number[] {
   return _tree(ctx.db).subtree.get(cat_id) ?? [];
 }
 
-/** The sentences of these categories in one language, in id order, from the cached catalogue. */
-function _sentences_of(ctx: Context, ids: readonly number[], lid: string): Sentence_row[] {
-  const { sentences } = _tree(ctx.db);
-  const out: Sentence_row[] = [];
-  for (const id of ids) out.push(...(sentences.get(`${id}/${lid}`) ?? []));
-  return ids.length > 1 ? out.sort((a, b) => a.id - b.id) : out;
+/** The sentences of a category and its subcategories in one language, in id order, kept with the catalogue. */
+function _sentences_of(ctx: Context, cat_id: number, lid: string): readonly Sentence_row[] {
+  const tree = _tree(ctx.db);
+  const key = `${cat_id}/${lid}`;
+  let out = tree.by_subtree.get(key);
+  if (out === undefined) {
+    out = [];
+    for (const id of tree.subtree.get(cat_id) ?? []) out.push(...(tree.sentences.get(`${id}/${lid}`) ?? []));
+    out.sort((a, b) => a.id - b.id);
+    tree.by_subtree.set(key, out);
+  }
+  return out;
 }
 
 export type Sentence_json = {
@@ -189,20 +221,20 @@ export function random_by_cat(
 ): Sentence_json {
   const ids = _subtree_ids(ctx, cat_id);
   if (ids.length === 0) throw not_found('分类不存在');
-  let rows: (Sentence_row & { progress: number | null })[];
-  if (account_id === null) {
-    rows = _sentences_of(ctx, ids, lid).map((r) => ({ ...r, progress: null }));
-  } else {
-    const marks = ids.map(() => '?').join(',');
-    rows = sql(
-      ctx.db,
-      `SELECT s.*, p.value AS progress FROM sentence s
-       LEFT JOIN progress p ON p.sentence_id = s.id AND p.account_id = ?
-       WHERE s.cat_id IN (${marks}) AND s.lid = ? ORDER BY s.id`,
-    ).all(account_id, ...ids, lid) as (Sentence_row & { progress: number | null })[];
-  }
+  const rows = _sentences_of(ctx, cat_id, lid);
   if (rows.length === 0) throw not_found('该分类下还没有句子');
-  const weights = rows.map((r) => (account_id === null ? 1 : 1.05 - (r.progress ?? 0)));
+  // Without a learner every sentence weighs the same.
+  if (account_id === null)
+    return _sentence_json(rows[Math.min(rows.length - 1, Math.floor(random() * rows.length))], null);
+  const progress = new Map<number, number>();
+  for (const r of sql(ctx.db, 'SELECT sentence_id, value FROM progress WHERE account_id = ?').all(
+    account_id,
+  ) as {
+    sentence_id: number;
+    value: number;
+  }[])
+    progress.set(r.sentence_id, r.value);
+  const weights = rows.map((r) => 1.05 - (progress.get(r.id) ?? 0));
   let x = random() * weights.reduce((a, w) => a + w, 0);
   let pick = rows[rows.length - 1];
   for (let k = 0; k < rows.length; k++) {
@@ -212,7 +244,7 @@ export function random_by_cat(
       break;
     }
   }
-  return _sentence_json(pick, account_id === null ? null : (pick.progress ?? 0));
+  return _sentence_json(pick, progress.get(pick.id) ?? 0);
 }
 
 function _sentence(ctx: Context, id: number): Sentence_row {
