@@ -352,6 +352,10 @@ export class Card_practice_sentence_controller {
 
   async mimic(delay: number = _delay_mimic): Promise<void> {
     await this._s_.wait(delay);
+    // As at the end of the preparation, nothing starts recording by itself
+    // while the app is in the background (the example was cut short by going
+    // there): the learner starts again with the record button.
+    if (this._state.is_app_paused) return;
     this._run(this.mimic_recorder_auto_stop());
     await this.mimic_recorder_start();
   }
@@ -418,10 +422,19 @@ export class Card_practice_sentence_controller {
     await this._with_tap(() => this._s_.cues.rec_start());
   }
 
-  /** The record button; the view does not call it while the button is busy. */
+  /**
+   * The record button. A busy button ignores taps, here as well as in the
+   * view. Completes when the sequence it started has ended; its failure goes
+   * to the log, never to the view.
+   */
   async mimic_recorder_toggle(): Promise<void> {
-    if (this._state.is_recording) await this.mimic_stop();
-    else await this.mimic_start();
+    if (recorder_button_kind(this._state) === 'busy') return;
+    try {
+      if (this._state.is_recording) await this.mimic_stop();
+      else await this.mimic_start();
+    } catch (error) {
+      this._log_error(error);
+    }
   }
 
   async mimic_stop(): Promise<void> {
@@ -530,7 +543,9 @@ export class Card_practice_sentence_controller {
   didChangeAppLifecycleState(state: T_app_lifecycle_state): void {
     const is_paused = state === 'paused';
     this._set({ is_app_paused: is_paused });
-    if (is_paused) {
+    // Before the card is ready nothing has played or recorded yet, and the
+    // mode is not chosen: there is nothing to stop.
+    if (is_paused && this._state.is_ready) {
       this._run(this.example_stop());
       this._run(this.mimic_stop());
     }
@@ -579,8 +594,10 @@ export class Card_practice_sentence_controller {
 
   /** Starts a sequence without waiting for it; its failure ends it and goes to the log. */
   private _run(sequence: Promise<unknown>): void {
-    sequence.catch((error: unknown) => {
-      this._s_.log(String(error instanceof Error ? error.message : error));
-    });
+    sequence.catch((error: unknown) => this._log_error(error));
+  }
+
+  private _log_error(error: unknown): void {
+    this._s_.log(String(error instanceof Error ? error.message : error));
   }
 }
