@@ -1,18 +1,11 @@
-import { createCipheriv } from 'node:crypto';
 import { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
 import { Cat_sentence } from '@/data/type/model/cat_sentence';
 import { Cypher } from '@/library/cypher/cypher';
 import type { Body } from '@/library/sender/sender';
 import { Controller_practice, type T_practice_services } from './practice_controller';
+import { encrypt_for_test } from './practice_fakes';
 
 jest.mock('@/library/platform/toast/toast', () => ({ show_toast_error: jest.fn() }));
-
-function encrypt(json: unknown): string {
-  const key = Buffer.from(process.env.ORVE_AES_KEY ?? '', 'hex');
-  const iv = Buffer.from(process.env.ORVE_AES_IV ?? '', 'hex');
-  const c = createCipheriv('aes-256-cbc', key, iv);
-  return Buffer.concat([c.update(JSON.stringify(json)), c.final()]).toString('hex');
-}
 
 type T_reply = unknown | Error;
 
@@ -30,7 +23,9 @@ function fake_server(category: Cat_sentence | undefined, replies: T_reply[] = []
       requests.push({ endpoint, body });
       if (is_holding) await new Promise<void>((r) => held.push(r));
       const reply =
-        replies.length > 0 ? replies.shift() : encrypt({ id: next_id++, value: 'A sentence.', cat_id: 9 });
+        replies.length > 0
+          ? replies.shift()
+          : encrypt_for_test({ id: next_id++, value: 'A sentence.', cat_id: 9 });
       if (reply instanceof Error) throw reply;
       return reply;
     },
@@ -84,9 +79,9 @@ describe('Controller_practice start', () => {
     ['a category missing from the index', undefined, [], 0],
     ['a reply that is not a text', category, [42], 1],
     ['a reply that does not decrypt', category, ['00ff'], 1],
-    ['a document that is a list', category, [encrypt([1, 2])], 1],
-    ['a document that is null', category, [encrypt(null)], 1],
-    ['a sentence without a value', category, [encrypt({ id: 1 })], 1],
+    ['a document that is a list', category, [encrypt_for_test([1, 2])], 1],
+    ['a document that is null', category, [encrypt_for_test(null)], 1],
+    ['a sentence without a value', category, [encrypt_for_test({ id: 1 })], 1],
     ['a server failure', category, [new Error('server')], 1],
   ])('ends the start at %s, with nothing appended', async (_name, cat, replies, requests) => {
     const server = fake_server(cat, replies);
@@ -142,7 +137,7 @@ describe('Controller_practice cards', () => {
   });
 
   it('stays on the card when the prefetch failed, and fetches again on completion', async () => {
-    const first = encrypt({ id: 1, value: 'One.' });
+    const first = encrypt_for_test({ id: 1, value: 'One.' });
     const server = fake_server(category, [first, new Error('offline')]);
     const c = new Controller_practice(7, server.services);
     const moves = fake_pager(c);

@@ -1,0 +1,129 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
+import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
+import { dialog_login_required_show } from '@/view/trigger/dialog/dialog_login_required_show';
+import { dialog_report_show } from '@/view/trigger/dialog/dialog_report_show';
+import { Card_practice_sentence_content } from './card_practice_sentence_content/card_practice_sentence_content';
+import { Card_practice_sentence_recorder } from './card_practice_sentence_content/card_practice_sentence_recorder/card_practice_sentence_recorder';
+import type {
+  Card_practice_sentence_controller,
+  T_card_practice_sentence_params,
+} from './card_practice_sentence_controller';
+import { card_practice_sentence_controller_create } from './card_practice_sentence_controller_create';
+import { Card_practice_sentence_op } from './card_practice_sentence_op/card_practice_sentence_op';
+
+/** Shown while the browser holds playback back until the learner touches the page. */
+export const text_tap_to_start = '轻触屏幕任意处开始练习';
+
+export type T_card_practice_sentence_create = (
+  row: Sentence_view_card,
+  params: T_card_practice_sentence_params,
+) => Card_practice_sentence_controller;
+
+const create_default: T_card_practice_sentence_create = (row, params) =>
+  card_practice_sentence_controller_create(row, params, { dialog_report_show, dialog_login_required_show });
+
+export interface T_card_practice_sentence_props {
+  readonly row: Sentence_view_card;
+  readonly on_done: () => void;
+  readonly on_go: (offset: number) => void;
+  readonly mode: N_card_practice_mode | null;
+  readonly is_next_done: boolean | null;
+  readonly has_prev: boolean;
+  /** Builds the controller; tests give fake platform services. */
+  readonly create?: T_card_practice_sentence_create;
+}
+
+/**
+ * The practice card of the current page: its controller runs the automatic
+ * course, and this view shows the controller's state.
+ */
+export function Card_practice_sentence(props: T_card_practice_sentence_props) {
+  const { row, on_done, mode, create = create_default } = props;
+  const [controller, set_controller] = useState<Card_practice_sentence_controller | null>(null);
+  // One controller per time the card is shown; `row` and `mode` are taken when it starts.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the controller reads the later parameters through params_set
+  useEffect(() => {
+    const c = create(row, { on_done, mode });
+    set_controller(c);
+    c.start();
+    return () => c.dispose();
+  }, [row, create]);
+  useEffect(() => {
+    controller?.params_set({ on_done, mode });
+  }, [controller, on_done, mode]);
+  if (controller === null) return <View style={styles.card} />;
+  return <Card_practice_sentence_view {...props} controller={controller} />;
+}
+
+function Card_practice_sentence_view({
+  controller,
+  row,
+  on_go,
+  is_next_done,
+  has_prev,
+}: T_card_practice_sentence_props & { readonly controller: Card_practice_sentence_controller }) {
+  const s = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+
+  // The browser lets sound start only after a touch: any tap on the page counts, not just one on the card.
+  useEffect(() => {
+    if (!s.is_waiting_tap || typeof document === 'undefined') return;
+    const on_tap = () => controller.tap();
+    const kinds = ['pointerdown', 'keydown', 'touchend'] as const;
+    for (const k of kinds) document.addEventListener(k, on_tap, true);
+    return () => {
+      for (const k of kinds) document.removeEventListener(k, on_tap, true);
+    };
+  }, [controller, s.is_waiting_tap]);
+
+  return (
+    <View
+      style={styles.card}
+      testID="card-practice-sentence"
+      onStartShouldSetResponderCapture={() => {
+        controller.tap();
+        return false;
+      }}
+    >
+      <Card_practice_sentence_content
+        is_ready={s.is_ready}
+        mode={s.mode}
+        is_revealed={s.is_revealed}
+        row={row}
+        i18n={row.i18n}
+      />
+      {s.error_text === null ? null : (
+        <Text style={styles.error} accessibilityRole="alert">
+          {s.error_text}
+        </Text>
+      )}
+      {s.is_waiting_tap ? <Text style={styles.hint}>{text_tap_to_start}</Text> : null}
+      <Card_practice_sentence_op
+        has_prev={has_prev}
+        is_next_done={is_next_done}
+        on_go={on_go}
+        on_report={() => controller.on_report()}
+      />
+      <Card_practice_sentence_recorder
+        is_recording={s.is_recording}
+        is_ready={s.is_ready}
+        is_example_playing={s.is_example_playing}
+        is_mimic_playing={s.is_mimic_playing}
+        on_toggle={() => controller.mimic_recorder_toggle()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1 },
+  error: { color: '#D32F2F', fontSize: 16, paddingHorizontal: 20, paddingVertical: 10, textAlign: 'center' },
+  hint: {
+    color: 'rgba(0, 0, 0, 0.8)',
+    fontSize: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,198 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Cat_sentence } from '@/data/type/model/cat_sentence';
+import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
+import { Cypher } from '@/library/cypher/cypher';
+import {
+  fake_audio,
+  fake_card_services,
+} from '@/view/component/card/card_practice/card_practice_sentence/card_practice_fakes';
+import type { T_card_practice_sentence_create } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence';
+import { Card_practice_sentence_controller } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence_controller';
+import { Practice } from './practice';
+import type { T_practice_services } from './practice_controller';
+import { encrypt_for_test } from './practice_fakes';
+
+jest.mock('@/library/platform/toast/toast', () => ({ show_toast_error: jest.fn() }));
+// The app bar needs a router around it, which this test does without.
+jest.mock('@/view/component/app_bar/app_bar', () => ({ App_bar: () => null }));
+// The real platform's players are not used here: the test gives its own.
+jest.mock(
+  '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence_controller_create',
+  () => ({ card_practice_sentence_controller_create: jest.fn() }),
+);
+
+const category = Cat_sentence.fromJson({ id: 7, name: 'Greetings' });
+
+/** A server whose random_by_cat answers card n with "Sentence n.", or with the next queued failure. */
+function page_services(failures: (Error | null)[] = []) {
+  const fetched: number[] = [];
+  const services: T_practice_services = {
+    list_load: async () => [],
+    category_get: (id) => (id === 7 ? category : undefined),
+    api: async () => {
+      const n = fetched.length;
+      fetched.push(n);
+      const failure = failures.shift() ?? null;
+      if (failure !== null) throw failure;
+      return encrypt_for_test({
+        id: 100 + n,
+        value: `Sentence ${n}.`,
+        cat_id: 3,
+        speech: [{ audio: `s${n}.mp3` }],
+      });
+    },
+    decrypt: (v) => Cypher.aes_decrypt(v),
+    log: () => {},
+  };
+  return { services, fetched };
+}
+
+// Players that play for one second of the fake clock, a recorder that always gives a file.
+let random = 0.9;
+const card_services = fake_card_services(fake_audio({ play_ms: 1000 }), { random: () => random });
+const card_create: T_card_practice_sentence_create = (row: Sentence_view_card, params) =>
+  new Card_practice_sentence_controller(row, params, card_services);
+
+async function advance(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/** The page that holds the live card, and the labels of its operation buttons. */
+function live(): { page: number; ops: string[]; prompt: string | null } {
+  const card = screen.getByTestId('card-practice-sentence');
+  let page = -1;
+  for (let k = 0; k < 50; k += 1) {
+    const p = screen.queryByTestId(`pager-page-${k}`, { includeHiddenElements: true });
+    if (p === null) break;
+    if (within(p).queryByTestId('card-practice-sentence') !== null) page = k;
+  }
+  const ops = within(card)
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel)
+    .filter((l) => ['back', 'report', 'forward'].includes(l));
+  const prompt =
+    within(card).queryByText('跟读') !== null
+      ? '跟读'
+      : within(card).queryByText('这句怎么说？')
+        ? '这句怎么说？'
+        : null;
+  expect(card).toBeTruthy();
+  return { page, ops, prompt };
+}
+
+// One read card's course: 500 ms, the example (1 s), 50 ms, then 3 s of recording,
+// the own recording (1 s), completion, and the 200 ms move.
+const course_read_ms = 500 + 1000 + 50 + 3000 + 1000 + 200 + 100;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  random = 0.9;
+});
+afterEach(() => jest.useRealTimers());
+
+function open(failures: (Error | null)[] = []) {
+  const server = page_services(failures);
+  render(
+    <PaperProvider>
+      <Practice id={7} services={server.services} card_create={card_create} />
+    </PaperProvider>,
+  );
+  return server;
+}
+
+describe('Practice', () => {
+  it('shows the loader, then card 0 with one card fetched ahead and nothing more', async () => {
+    const server = open();
+    expect(screen.getByTestId('loader-three-bounce')).toBeTruthy();
+    await advance(10);
+    expect(server.fetched).toHaveLength(2);
+    expect(screen.queryByTestId('loader-three-bounce')).toBeNull();
+    // Only the current page carries a live card; the other shows the placeholder.
+    expect(screen.getAllByTestId('card-practice-sentence')).toHaveLength(1);
+    expect(
+      within(screen.getByTestId('pager-page-1', { includeHiddenElements: true })).getByTestId(
+        'card-practice-holder',
+        { includeHiddenElements: true },
+      ),
+    ).toBeTruthy();
+    expect(live()).toEqual({ page: 0, ops: ['report'], prompt: '跟读' });
+    // Within the first card's course, nothing else is fetched.
+    await advance(course_read_ms - 400);
+    expect(server.fetched).toHaveLength(2);
+  });
+
+  it('runs card after card by itself: 0 to 2 read, from 3 on the card chooses', async () => {
+    const server = open();
+    await advance(10);
+    const seen: [number, string | null, string[]][] = [];
+    for (let k = 0; k < 4; k += 1) {
+      const l = live();
+      seen.push([l.page, l.prompt, l.ops]);
+      await advance(course_read_ms);
+    }
+    expect(seen).toEqual([
+      [0, '跟读', ['report']],
+      [1, '跟读', ['back', 'report']],
+      [2, '跟读', ['back', 'report']],
+      // A learner who is not signed in draws 0.9 > 0.65: covered.
+      [3, '这句怎么说？', ['back', 'report']],
+    ]);
+    // Always one card ahead: the current card and the next.
+    expect(server.fetched.length).toBeGreaterThanOrEqual(5);
+  });
+
+  it('offers the forward arrow only when the next card is complete', async () => {
+    open();
+    await advance(10);
+    await advance(course_read_ms);
+    await advance(course_read_ms);
+    expect(live().page).toBe(2);
+    fireEvent.press(screen.getByLabelText('back'));
+    await advance(250);
+    // Card 1 again: card 2 has not been completed.
+    expect(live()).toMatchObject({ page: 1, ops: ['back', 'report'] });
+    fireEvent.press(screen.getByLabelText('back'));
+    await advance(250);
+    // Card 0: card 1 was completed on the way.
+    expect(live()).toMatchObject({ page: 0, ops: ['report', 'forward'] });
+    fireEvent.press(screen.getByLabelText('forward'));
+    await advance(250);
+    expect(live().page).toBe(1);
+  });
+
+  it('stays on the card when the prefetch failed, fetches again on completion, moves on the next completion', async () => {
+    // The card fetched when card 3 becomes current fails; card 3 is covered (0.9 > 0.65).
+    const server = open([null, null, null, null, new Error('offline')]);
+    await advance(10);
+    for (let k = 0; k < 3; k += 1) await advance(course_read_ms);
+    expect(live()).toMatchObject({ page: 3, prompt: '这句怎么说？' });
+    expect(server.fetched).toHaveLength(5);
+    expect(screen.queryByTestId('pager-page-4', { includeHiddenElements: true })).toBeNull();
+    // 800 ms, 8 s of recording, the reveal, 500 ms and the example: complete, with no page to move to.
+    await advance(800 + 8000 + 500 + 1000 + 300);
+    expect(server.fetched).toHaveLength(6);
+    expect(live().page).toBe(3);
+    expect(screen.getByTestId('pager-page-4', { includeHiddenElements: true })).toBeTruthy();
+    // The page does not move when the card arrives; the learner records again and then it does.
+    await advance(2000);
+    expect(live().page).toBe(3);
+    fireEvent.press(screen.getByLabelText('record'));
+    await advance(200);
+    fireEvent.press(screen.getByLabelText('stop'));
+    await advance(500 + 1000 + 300);
+    expect(live().page).toBe(4);
+  });
+
+  it('keeps the loader when the category is not in the catalogue', async () => {
+    const server = page_services();
+    render(
+      <PaperProvider>
+        <Practice id={8} services={server.services} card_create={card_create} />
+      </PaperProvider>,
+    );
+    await advance(1000);
+    expect(server.fetched).toHaveLength(0);
+    expect(screen.getByTestId('loader-three-bounce')).toBeTruthy();
+  });
+});
