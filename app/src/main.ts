@@ -1,5 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { Auth } from '@/data/service/auth/auth';
+import { Feedback_player } from '@/data/service/feeback/feedback_player';
 import { Storage } from '@/data/service/storage/storage';
 import { load_fonts } from '@/library/platform/fonts/fonts';
 import { register_platform_services } from '@/library/platform/registration/registration';
@@ -36,6 +37,7 @@ async function _sequence(): Promise<void> {
   // 3. The sign-in records.
   await Auth.init();
   // 4. The cue sounds.
+  await Feedback_player.init();
 }
 
 /** Runs the start sequence once; later calls share the same run. */

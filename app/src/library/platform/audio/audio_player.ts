@@ -166,11 +166,13 @@ export class Audio_player implements T_audio_player {
     const play = this._play;
     if (play === null) return;
     if (status.playing) play.seen_playing = true;
-    // Only an end or a pause after this playback has begun counts: a second
-    // or late end report from the playback before is not this one's end.
+    // Only an end or a pause after this playback has begun counts, and an end
+    // only while the player has really stopped: a second or late end report
+    // from the playback before is not this one's end.
     if (!play.seen_playing) return;
+    const is_stopped = !this._player.playing || this._player.paused;
     if (
-      status.didJustFinish ||
+      (status.didJustFinish && is_stopped) ||
       this._player.paused ||
       (typeof status.error === 'string' && status.error !== '')
     ) {

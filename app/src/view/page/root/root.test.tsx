@@ -13,7 +13,7 @@ function gate(): T_gate {
   });
   return { promise, resolve, reject };
 }
-const mock_steps = { register: gate(), fonts: gate(), storage: gate(), auth: gate() };
+const mock_steps = { register: gate(), fonts: gate(), storage: gate(), auth: gate(), cues: gate() };
 const mock_order: string[] = [];
 
 jest.mock('expo-splash-screen', () => ({
@@ -42,6 +42,14 @@ jest.mock('@/data/service/auth/auth', () => ({
     },
   },
 }));
+jest.mock('@/data/service/feeback/feedback_player', () => ({
+  Feedback_player: {
+    init: () => {
+      mock_order.push('cues');
+      return mock_steps.cues.promise;
+    },
+  },
+}));
 jest.mock('@/library/platform/fonts/fonts', () => ({
   ...jest.requireActual('@/library/platform/fonts/fonts'),
   load_fonts: () => {
@@ -56,6 +64,7 @@ describe('start sequence', () => {
     mock_steps.fonts = gate();
     mock_steps.storage = gate();
     mock_steps.auth = gate();
+    mock_steps.cues = gate();
     mock_order.length = 0;
     jest.clearAllMocks();
   });
@@ -71,7 +80,7 @@ describe('start sequence', () => {
     expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
     const done = main();
     // Each step starts only once the one before it has finished.
-    for (const step of ['register', 'fonts', 'storage', 'auth'] as const) {
+    for (const step of ['register', 'fonts', 'storage', 'auth', 'cues'] as const) {
       for (let i = 0; i < 5; i++) await Promise.resolve();
       expect(mock_order[mock_order.length - 1]).toBe(step);
       expect(start_state().kind).toBe('starting');
@@ -79,7 +88,7 @@ describe('start sequence', () => {
       mock_steps[step].resolve();
     }
     await done;
-    expect(mock_order).toEqual(['register', 'fonts', 'storage', 'auth']);
+    expect(mock_order).toEqual(['register', 'fonts', 'storage', 'auth', 'cues']);
     expect(start_state().kind).toBe('ready');
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
   });
