@@ -45,11 +45,18 @@ const fonts = configureFonts({
   ),
 });
 
+/** The app's theme: the toolkit's, with the button styles the toolkit's theme has no place for. */
+export type T_theme_app = MD3Theme & {
+  /** Raised (elevated) buttons: 20 logical pixels of padding on all four sides. */
+  readonly button_raised: { readonly padding: number };
+};
+
 /** The app's one theme: light, also when the system is dark. */
-export const theme_app: MD3Theme = {
+export const theme_app: T_theme_app = {
   ...MD3LightTheme,
   dark: false,
   fonts,
+  button_raised: { padding: 20 },
   colors: {
     ...MD3LightTheme.colors,
     primary: color_primary,
@@ -63,5 +70,5 @@ export const theme_app: MD3Theme = {
   },
 };
 
-/** Raised (elevated) buttons carry 20 logical pixels of padding on all four sides. */
-export const style_button_raised = { padding: 20 } as const;
+/** Raised buttons' style, as the theme holds it (for a component that has the theme at hand: `useTheme<T_theme_app>().button_raised`). */
+export const style_button_raised = theme_app.button_raised;
