@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { full_path, routes } from './router';
+import { full_path, location_of_route, parent_of, routes } from './router';
 
 // The route files under app/app must put each location on the stack the table names.
 const dir_routes = path.resolve(__dirname, '../../../app');
@@ -42,4 +42,34 @@ describe('route table', () => {
       expect(route_file(full, stack === 'shell' ? 'root' : 'shell')).toBeNull();
     },
   );
+});
+
+describe('parents and locations', () => {
+  it.each([
+    ['/community/detail', '/community'],
+    ['/dashboard/detail', '/dashboard'],
+    ['/a/detail', '/a'],
+    ['/detail', '/'],
+    ['/practice/7', '/'],
+    ['/gate', '/'],
+    ['/dashboard/detail/', '/dashboard'],
+    ['/', null],
+    ['/community', null],
+    ['/no/such/page', null],
+    ['/practice/', null],
+  ])('%s is below %s', (location, parent) => {
+    expect(parent_of(location)).toBe(parent);
+  });
+
+  it.each([
+    [{ name: 'index' }, '/'],
+    [{ name: 'a/index' }, '/a'],
+    [{ name: 'dashboard/detail' }, '/dashboard/detail'],
+    [{ name: 'practice/[id]', params: { id: '7' } }, '/practice/7'],
+    [{ name: '(shell)' }, '/'],
+    [{ name: '(shell)', params: { screen: 'community/index' } }, '/community'],
+    [{ name: '(shell)', state: { index: 1, routes: [{ name: 'index' }, { name: 'a/index' }] } }, '/a'],
+  ])('the router state %j shows %s', (route, location) => {
+    expect(location_of_route(route)).toBe(location);
+  });
 });
