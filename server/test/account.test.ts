@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { digest } from '../src/library/secret.ts';
 import { account_password_set } from '../src/service/account.ts';
-import { call, cookie_of, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
+import { call, cookie_of, expect_error, type Harness, image_answer, sign_in_sms, start } from './harness.ts';
 
 const phone = '13800138000';
 const sms_body = (p = phone, code = '') => ({
@@ -87,18 +86,6 @@ describe('account/los', () => {
       }));
   }
 });
-
-/** The answer of the newest image code, found from its stored digest by trying the whole code space. */
-function image_answer(h: Harness): string {
-  const row = h.server.orve.db
-    .prepare('SELECT code_hash, client_id FROM vcode_image ORDER BY id DESC LIMIT 1')
-    .get() as { code_hash: string; client_id: string };
-  for (let n = 0; n < 10_000; n++) {
-    const c = n.toString().padStart(4, '0');
-    if (digest(`${row.client_id}:${c}`) === row.code_hash) return c;
-  }
-  throw new Error('no answer found');
-}
 
 describe('vcode', () => {
   it('needs no image code at first, then after a few codes from the same client', () =>

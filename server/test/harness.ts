@@ -1,9 +1,12 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build_server } from '../src/app.ts';
+import { digest } from '../src/library/secret.ts';
 import type { Server_options_input, Settings } from '../src/options.ts';
 
 export type Sent_sms = { phone: string; text: string; code: string };
@@ -151,7 +154,7 @@ export async function call(
   h: Harness,
   endpoint: string,
   body?: unknown,
-  opts: { token?: string; cookie?: string; raw?: string; type?: string } = {},
+  opts: { token?: string; cookie?: string; raw?: string; type?: string; from?: string } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = {};
   let payload: string | undefined;
@@ -164,6 +167,7 @@ export async function call(
   }
   if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
   if (opts.cookie !== undefined) headers.cookie = opts.cookie;
+  if (opts.from !== undefined) return _call_from(h, opts.from, endpoint, headers, payload);
   const res = await fetch(`${h.root}call/${endpoint}`, { method: 'POST', headers, body: payload });
   const text = await res.text();
   return {
@@ -172,6 +176,39 @@ export async function call(
     json: JSON.parse(text),
     headers: res.headers,
   };
+}
+
+/**
+ * The same call from another loopback address (127.0.0.2 and up reach the server on 127.0.0.1),
+ * so that limits per client address can be exercised.
+ */
+function _call_from(
+  h: Harness,
+  from: string,
+  endpoint: string,
+  headers: Record<string, string>,
+  payload: string | undefined,
+): Promise<Reply> {
+  const url = new URL(`${h.root}call/${endpoint}`);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers, localAddress: from, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const reply_headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers))
+          if (v !== undefined) reply_headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'] ?? null,
+          json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+          headers: reply_headers,
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 /** The client cookie a reply set, as a request header value. */
@@ -195,6 +232,18 @@ export function expect_error(reply: Reply, status: number): { message: string; n
   }
   if (reply.json.ok !== false) throw new Error('ok must be false on failure');
   return e;
+}
+
+/** The answer of the newest image code, found from its stored digest by trying the whole code space. */
+export function image_answer(h: Harness): string {
+  const row = h.server.orve.db
+    .prepare('SELECT code_hash, client_id FROM vcode_image ORDER BY id DESC LIMIT 1')
+    .get() as { code_hash: string; client_id: string };
+  for (let n = 0; n < 10_000; n++) {
+    const c = n.toString().padStart(4, '0');
+    if (digest(`${row.client_id}:${c}`) === row.code_hash) return c;
+  }
+  throw new Error('no answer found');
 }
 
 /** Signs a phone in through the SMS code path; returns the sign-in record. */
@@ -239,4 +288,31 @@ export async function app_records(): Promise<{
     },
     Release: (await load('Release', 'release')) as Record_class,
   };
+}
+
+/** The server of `fixture/child_server.ts` in a process of its own, with what it writes to stderr. */
+export async function start_child(): Promise<{ h: Harness; proc: ChildProcess; stderr: () => string }> {
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'fixture', 'child_server.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let err = '';
+  proc.stderr?.on('data', (b: Buffer) => {
+    err += b.toString();
+  });
+  const root = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /^\{"root":"([^"]+)"\}$/m.exec(out);
+      if (m !== null) resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`the child server ended with ${code}:\n${err}`)));
+  });
+  // Only what `call` needs: the address. Everything else lives in the child.
+  const h = { root } as Harness;
+  return { h, proc, stderr: () => err };
 }

@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { build_server } from '../src/app.ts';
+import { call, expect_error, type Harness, sign_in_sms, start, start_child } from './harness.ts';
+
+async function with_server(fn: (h: Harness) => Promise<void>, extra: Parameters<typeof start>[0] = {}) {
+  const h = await start(extra);
+  try {
+    await fn(h);
+  } finally {
+    await h.close();
+  }
+}
+
+const count = (h: Harness, table: string, where = '1') =>
+  (h.server.orve.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
+
+/** Signs a phone in with the code that development mode's outbox holds. */
+async function sign_in_dev(h: Harness, phone: string): Promise<{ authorization: string }> {
+  const body = { method: 'sms', ccode: 'CN', phone, purpose: 'los', dependency: { code: '' } };
+  assert.equal((await call(h, 'vcode/send', body)).status, 200);
+  const { code } = h.server.orve.db.prepare('SELECT code FROM sms_outbox ORDER BY id DESC LIMIT 1').get() as {
+    code: string;
+  };
+  const r = await call(h, 'account/los', { method: 'sms', ccode: 'CN', phone, vcode: code });
+  assert.equal(r.status, 200);
+  return r.json.data as { authorization: string };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('another process holding the write lock', () => {
+  it('answers "busy, try again" at once instead of freezing, and reads go on', () =>
+    with_server(async (h) => {
+      const rec = await sign_in_sms(h);
+      const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        const started = performance.now();
+        const r = await call(
+          h,
+          'sentence/practice',
+          { id: 1, cat_id: 2, passed: true },
+          { token: rec.authorization },
+        );
+        const waited = performance.now() - started;
+        const e = expect_error(r, 503);
+        assert.equal(e.name, 'Exception_busy');
+        assert.equal(e.message, '服务器繁忙，请稍后重试');
+        assert.ok(waited < 2000, `waited ${waited.toFixed(0)} ms`);
+        assert.equal((await call(h, 'cat_sentence/read_root')).status, 200, 'a read does not need the lock');
+        other.exec('ROLLBACK');
+      } finally {
+        other.close();
+      }
+      const again = await call(
+        h,
+        'sentence/practice',
+        { id: 1, cat_id: 2, passed: true },
+        { token: rec.authorization },
+      );
+      assert.equal(again.status, 200);
+    }));
+});
+
+describe('slow clients', () => {
+  /** Opens a socket, sends `head` and then `drip` a byte at a time; resolves with what came back once it closed. */
+  function slow_request(h: Harness, head: string, drip: string): Promise<{ reply: string; ms: number }> {
+    const url = new URL(h.root);
+    return new Promise((resolve, reject) => {
+      const started = performance.now();
+      const socket = net.connect(Number(url.port), '127.0.0.1');
+      let reply = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('connect', () => {
+        socket.write(head);
+        let k = 0;
+        timer = setInterval(() => {
+          if (k < drip.length && !socket.destroyed) socket.write(drip[k++]);
+        }, 100);
+      });
+      socket.on('data', (b) => {
+        reply += b.toString();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ reply, ms: performance.now() - started });
+      });
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error('the slow request was never cut off'));
+      }, 10_000);
+    });
+  }
+
+  const cases: [string, string, string][] = [
+    [
+      'a body sent a byte at a time',
+      'POST /call/cat_sentence/read_root HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 200\r\n\r\n',
+      '{"a":"'.padEnd(200, 'x'),
+    ],
+    ['headers sent a byte at a time', 'GET / HTTP/1.1\r\n', 'X-Slow: '.padEnd(200, 'y')],
+  ];
+  for (const [label, head, drip] of cases) {
+    it(`cuts off ${label}`, () =>
+      with_server(
+        async (h) => {
+          const { reply, ms } = await slow_request(h, head, drip);
+          assert.ok(ms < 5000, `open for ${ms.toFixed(0)} ms`);
+          assert.ok(reply === '' || /^HTTP\/1\.1 408/.test(reply), reply);
+        },
+        { timeouts: { request_ms: 1000, headers_ms: 800 } },
+      ));
+  }
+});
+
+describe('an error thrown from a timer', () => {
+  it('is logged and does not end the server', async () => {
+    const child = await start_child();
+    try {
+      const { h } = child;
+      const sent = await call(h, 'vcode/send', {
+        method: 'sms',
+        ccode: 'CN',
+        phone: '13800138000',
+        purpose: 'los',
+        dependency: { code: '' },
+      });
+      assert.equal(sent.status, 200);
+      for (let n = 0; n < 50 && !child.stderr().includes('provider callback failed'); n++) await sleep(20);
+      assert.match(child.stderr(), /uncaught error: Error: provider callback failed/);
+      assert.equal(child.proc.exitCode, null, 'still running');
+      assert.equal((await call(h, 'cat_sentence/read_root')).status, 200);
+    } finally {
+      child.proc.stdin?.end();
+    }
+  });
+});
+
+describe('codes at rest', () => {
+  it('keeps no plain SMS code outside development mode, and refuses to send without a provider', () =>
+    with_server(async (h) => {
+      await sign_in_sms(h);
+      assert.equal(count(h, 'sms_outbox'), 0);
+      const code = h.sms[0].code;
+      const rows = h.server.orve.db.prepare('SELECT * FROM vcode_sms').all() as Record<string, unknown>[];
+      assert.ok(rows.length > 0);
+      for (const row of rows) for (const v of Object.values(row)) assert.ok(!String(v).includes(code));
+    }));
+
+  it('answers that SMS is unavailable when neither a provider nor development mode is set', () =>
+    with_server(
+      async (h) => {
+        const r = await call(h, 'vcode/send', {
+          method: 'sms',
+          ccode: 'CN',
+          phone: '13800138000',
+          purpose: 'los',
+          dependency: { code: '' },
+        });
+        assert.equal(expect_error(r, 503).name, 'Exception_service_unavailable');
+        assert.equal(count(h, 'vcode_sms') + count(h, 'sms_outbox'), 0);
+      },
+      { sms_provider: undefined },
+    ));
+
+  it('empties an outbox left by development mode when started without it', async () => {
+    const dev = await start({ is_dev: true, sms_provider: undefined });
+    try {
+      await sign_in_dev(dev, '13800138000');
+      assert.equal(count(dev, 'sms_outbox'), 1);
+      const plain = await build_server({
+        settings: dev.settings,
+        dir_data: path.join(dev.dir, 'data'),
+        dir_content: dev.server.orve.options.dir_content,
+        log: () => {},
+      });
+      try {
+        assert.equal(
+          (plain.orve.db.prepare('SELECT count(*) AS n FROM sms_outbox').get() as { n: number }).n,
+          0,
+        );
+      } finally {
+        await plain.close();
+      }
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+describe('purging', () => {
+  it('drops spent codes, old throttle rows and expired tokens on its timer', () =>
+    with_server(
+      async (h) => {
+        const rec = await sign_in_sms(h); // a spent code and a token
+        await call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }); // an open image code
+        await call(h, 'account/login', { method: 'id_like', password: 'x', unique: 'nobody' }); // failures
+        const purged = async () => {
+          // The timer runs every 30 ms of real time, against the test clock.
+          await sleep(120);
+        };
+        await purged();
+        assert.equal(count(h, 'vcode_sms', "code_hash = ''"), 1, 'the spent code has no digest left');
+        assert.equal(count(h, 'vcode_image'), 1, 'an open image code stays');
+        assert.equal(count(h, 'login_failure'), 3);
+
+        h.clock.now += 16 * 60_000;
+        await purged();
+        assert.equal(count(h, 'vcode_image'), 0);
+        assert.equal(count(h, 'login_failure'), 0);
+        assert.equal(count(h, 'vcode_sms'), 1, 'kept while budgets still count it');
+        assert.equal(count(h, 'token'), 1);
+
+        h.clock.now += 24 * 60 * 60_000;
+        await purged();
+        assert.equal(count(h, 'vcode_sms'), 0);
+        assert.equal(count(h, 'token'), 0, 'the token expired');
+        expect_error(await call(h, 'account/self_delete', undefined, { token: rec.authorization }), 401);
+      },
+      { timeouts: { purge_interval_ms: 30 }, limits: { token_ttl_ms: 60 * 60_000 } },
+    ));
+
+  it("removes a deleted account's phone from the codes and the outbox", () =>
+    with_server(
+      async (h) => {
+        const rec = await sign_in_dev(h, '13800138000');
+        await sign_in_dev(h, '13900139000');
+        assert.equal(
+          (await call(h, 'account/self_delete', undefined, { token: rec.authorization })).status,
+          200,
+        );
+        assert.equal(count(h, 'vcode_sms', "phone = '+8613800138000'"), 0);
+        assert.equal(count(h, 'sms_outbox', "phone = '+8613800138000'"), 0);
+        assert.equal(count(h, 'vcode_sms', "phone = '+8613900139000'"), 1, 'other phones stay');
+        assert.equal(count(h, 'sms_outbox', "phone = '+8613900139000'"), 1);
+      },
+      { is_dev: true, sms_provider: undefined },
+    ));
+});

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { password_hash } from '../src/library/secret.ts';
+import type { Limits } from '../src/options.ts';
+import { account_password_set } from '../src/service/account.ts';
+import { call, expect_error, type Harness, sign_in_sms, start, start_child } from './harness.ts';
+
+async function with_server(fn: (h: Harness) => Promise<void>, limits: Partial<Limits> = {}) {
+  const h = await start({ limits });
+  try {
+    await fn(h);
+  } finally {
+    await h.close();
+  }
+}
+
+const login = (h: Harness, password: string, from?: string, unique = 'ada') =>
+  call(h, 'account/login', { method: 'id_like', password, unique }, { from });
+
+describe('password sign-in', () => {
+  it('does not hold up other requests while passwords are checked', async () => {
+    // The server runs in a process of its own, so that only its event loop is measured.
+    const child = await start_child();
+    try {
+      const h = child.h;
+      await call(h, 'cat_sentence/read_root'); // warm
+      // What one check costs on this machine now.
+      const t0 = performance.now();
+      password_hash('calibration');
+      const scrypt_ms = performance.now() - t0;
+      let is_running = true;
+      const pump = async () => {
+        while (is_running) assert.equal((await login(h, 'secret-1')).status, 200);
+      };
+      const pumps = Array.from({ length: 8 }, pump);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const reads: number[] = [];
+      for (let n = 0; n < 21; n++) {
+        const t = performance.now();
+        assert.equal((await call(h, 'cat_sentence/read_root')).status, 200);
+        reads.push(performance.now() - t);
+      }
+      is_running = false;
+      await Promise.all(pumps);
+      const median = reads.sort((a, b) => a - b)[10];
+      // With the checks on the event loop, a read waits for at least one of them.
+      assert.ok(
+        median < scrypt_ms,
+        `a read took ${median.toFixed(1)} ms, one check ${scrypt_ms.toFixed(1)} ms`,
+      );
+    } finally {
+      child.proc.stdin?.end();
+    }
+  });
+
+  it("locks a name from the stranger's address only, so the owner still signs in", () =>
+    with_server(async (h) => {
+      account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+      for (let n = 0; n < 5; n++) expect_error(await login(h, 'guess', '127.0.0.2'), 401);
+      const locked = expect_error(await login(h, 'secret-1', '127.0.0.2'), 429);
+      assert.equal(locked.message, '尝试次数过多，请稍后再试');
+      assert.equal((await login(h, 'secret-1', '127.0.0.1')).status, 200);
+    }));
+
+  it('slows a name down across addresses, doubling the wait, without locking it for good', () =>
+    with_server(
+      async (h) => {
+        account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+        // Four strangers, two tries each, reach the free failures for the name.
+        for (let n = 0; n < 8; n++) expect_error(await login(h, 'guess', `127.0.0.${2 + (n % 4)}`), 401);
+        // From now on each try waits: 1 s after the 8th failure, 2 s after the 9th...
+        expect_error(await login(h, 'secret-1', '127.0.0.1'), 429);
+        h.clock.now += 1000;
+        expect_error(await login(h, 'guess', '127.0.0.6'), 401);
+        h.clock.now += 1000;
+        expect_error(await login(h, 'secret-1', '127.0.0.1'), 429);
+        h.clock.now += 1000;
+        assert.equal((await login(h, 'secret-1', '127.0.0.1')).status, 200);
+        // Another name is not slowed down.
+        account_password_set(h.server.orve, { unique: 'bob', email: null, password: 'secret-2' });
+        assert.equal((await login(h, 'secret-2', '127.0.0.2', 'bob')).status, 200);
+      },
+      { login_name_free_failures: 8, login_name_backoff_ms: 1000, login_name_backoff_max_ms: 60_000 },
+    ));
+
+  it('counts tries sent all at once before any of them is checked', () =>
+    with_server(async (h) => {
+      account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+      const replies = await Promise.all(Array.from({ length: 12 }, () => login(h, 'guess', '127.0.0.2')));
+      const statuses = replies.map((r) => r.status).sort();
+      assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(7).fill(429)]);
+    }));
+});
+
+describe('account/logout', () => {
+  it('revokes the presented token and no other', () =>
+    with_server(async (h) => {
+      const a = await sign_in_sms(h);
+      h.clock.now += 61_000;
+      const b = await sign_in_sms(h);
+      const practice = (token: string) =>
+        call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token });
+      assert.equal((await practice(a.authorization)).status, 200);
+
+      const out = await call(h, 'account/logout', undefined, { token: a.authorization });
+      assert.equal(out.status, 200);
+      assert.equal(out.json.data, true);
+      assert.equal(expect_error(await practice(a.authorization), 401).message, '请先登录');
+      assert.equal((await practice(b.authorization)).status, 200, 'the other sign-in stays');
+
+      // Again, or without any token: nothing to revoke, and no error for the app to show.
+      for (const token of [a.authorization, undefined]) {
+        const r = await call(h, 'account/logout', undefined, { token });
+        assert.equal(r.status, 200);
+        assert.equal(r.json.data, false);
+      }
+    }));
+});
