@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Limits } from '../src/options.ts';
-import { call, cookie_of, expect_error, type Harness, image_answer, start } from './harness.ts';
+import { call, cookie_of, expect_error, image_answer, with_server } from './harness.ts';
 
 const sms_body = (phone: string, code = '') => ({
   method: 'sms',
@@ -10,15 +10,6 @@ const sms_body = (phone: string, code = '') => ({
   purpose: 'los',
   dependency: { code },
 });
-
-async function with_server(fn: (h: Harness) => Promise<void>, limits: Partial<Limits>) {
-  const h = await start({ limits });
-  try {
-    await fn(h);
-  } finally {
-    await h.close();
-  }
-}
 
 // The free allowances are opened wide so that only the budget under test can refuse.
 const open: Partial<Limits> = {
@@ -130,7 +121,7 @@ describe('SMS budgets', () => {
           h.clock.now += c.refill_ms + 1;
           assert.equal((await call(h, 'vcode/send', sms_body(next.phone), { from: next.from })).status, 200);
         },
-        { ...open, ...c.limits },
+        { limits: { ...open, ...c.limits } },
       ));
   }
 
@@ -146,7 +137,7 @@ describe('SMS budgets', () => {
         const e = expect_error(await call(h, 'vcode/send', sms_body('13800138009')), 400);
         assert.equal(e.name, 'Exception_vcode_image');
       },
-      { ...open, sms_free_per_ip: 2 },
+      { limits: { ...open, sms_free_per_ip: 2 } },
     ));
 });
 
@@ -171,6 +162,6 @@ describe('image codes', () => {
         h.clock.now += 60_000;
         assert.equal((await image('127.0.0.1')).status, 200);
       },
-      { image_per_ip_minute: 4, image_per_client_minute: 2 },
+      { limits: { image_per_ip_minute: 4, image_per_client_minute: 2 } },
     ));
 });

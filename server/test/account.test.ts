@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { account_password_set } from '../src/service/account.ts';
-import { call, cookie_of, expect_error, type Harness, image_answer, sign_in_sms, start } from './harness.ts';
+import { call, cookie_of, expect_error, image_answer, sign_in_sms, with_server } from './harness.ts';
 
 const phone = '13800138000';
 const sms_body = (p = phone, code = '') => ({
@@ -11,15 +11,6 @@ const sms_body = (p = phone, code = '') => ({
   purpose: 'los',
   dependency: { code },
 });
-
-async function with_server(fn: (h: Harness) => Promise<void>, extra: Parameters<typeof start>[0] = {}) {
-  const h = await start(extra);
-  try {
-    await fn(h);
-  } finally {
-    await h.close();
-  }
-}
 
 describe('account/los', () => {
   it('signs up a new phone, then signs the same account in again', () =>

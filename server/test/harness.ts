@@ -142,6 +142,19 @@ export async function start(
   };
 }
 
+/** Runs `fn` against a fresh server, closed afterwards whatever happens. */
+export async function with_server(
+  fn: (h: Harness) => Promise<void>,
+  extra: Parameters<typeof start>[0] = {},
+): Promise<void> {
+  const h = await start(extra);
+  try {
+    await fn(h);
+  } finally {
+    await h.close();
+  }
+}
+
 export type Reply = { status: number; type: string | null; json: Envelope; headers: Headers };
 export type Envelope = {
   ok: boolean;

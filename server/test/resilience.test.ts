@@ -4,16 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { build_server } from '../src/app.ts';
-import { call, expect_error, type Harness, sign_in_sms, start, start_child } from './harness.ts';
-
-async function with_server(fn: (h: Harness) => Promise<void>, extra: Parameters<typeof start>[0] = {}) {
-  const h = await start(extra);
-  try {
-    await fn(h);
-  } finally {
-    await h.close();
-  }
-}
+import { call, expect_error, type Harness, sign_in_sms, start, start_child, with_server } from './harness.ts';
 
 const count = (h: Harness, table: string, where = '1') =>
   (h.server.orve.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;

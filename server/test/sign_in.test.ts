@@ -1,18 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { password_hash } from '../src/library/secret.ts';
-import type { Limits } from '../src/options.ts';
 import { account_password_set } from '../src/service/account.ts';
-import { call, expect_error, type Harness, sign_in_sms, start, start_child } from './harness.ts';
-
-async function with_server(fn: (h: Harness) => Promise<void>, limits: Partial<Limits> = {}) {
-  const h = await start({ limits });
-  try {
-    await fn(h);
-  } finally {
-    await h.close();
-  }
-}
+import { call, expect_error, type Harness, sign_in_sms, start_child, with_server } from './harness.ts';
 
 const login = (h: Harness, password: string, from?: string, unique = 'ada') =>
   call(h, 'account/login', { method: 'id_like', password, unique }, { from });
@@ -80,7 +70,13 @@ describe('password sign-in', () => {
         account_password_set(h.server.orve, { unique: 'bob', email: null, password: 'secret-2' });
         assert.equal((await login(h, 'secret-2', '127.0.0.2', 'bob')).status, 200);
       },
-      { login_name_free_failures: 8, login_name_backoff_ms: 1000, login_name_backoff_max_ms: 60_000 },
+      {
+        limits: {
+          login_name_free_failures: 8,
+          login_name_backoff_ms: 1000,
+          login_name_backoff_max_ms: 60_000,
+        },
+      },
     ));
 
   it('counts tries sent all at once before any of them is checked', () =>
