@@ -1,5 +1,6 @@
 import AudioToolbox
 import ExpoModulesCore
+import UIKit
 
 // iOS has no duration or amplitude for the vibrator: a request gives the
 // system's own short vibration, and amplitude control is reported absent.

@@ -1,4 +1,9 @@
-import { AudioModule, createAudioPlayer, requestRecordingPermissionsAsync } from 'expo-audio';
+import {
+  AudioModule,
+  createAudioPlayer,
+  getRecordingPermissionsAsync,
+  requestRecordingPermissionsAsync,
+} from 'expo-audio';
 import { Platform } from 'react-native';
 import type { T_audio_player, T_audio_recorder } from './audio';
 import { Audio_player, type T_expo_player } from './audio_player';
@@ -13,5 +18,9 @@ export function audio_player_create(): T_audio_player {
 
 export function audio_recorder_create(): T_audio_recorder {
   const options = recording_options(Platform.OS === 'ios' ? 'ios' : 'android');
-  return new Audio_recorder(new AudioModule.AudioRecorder(options), requestRecordingPermissionsAsync);
+  return new Audio_recorder(
+    new AudioModule.AudioRecorder(options),
+    requestRecordingPermissionsAsync,
+    getRecordingPermissionsAsync,
+  );
 }

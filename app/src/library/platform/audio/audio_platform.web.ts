@@ -1,4 +1,9 @@
-import { AudioModule, createAudioPlayer, requestRecordingPermissionsAsync } from 'expo-audio';
+import {
+  AudioModule,
+  createAudioPlayer,
+  getRecordingPermissionsAsync,
+  requestRecordingPermissionsAsync,
+} from 'expo-audio';
 import type { T_audio_player, T_audio_recorder } from './audio';
 import { Audio_player, play_start_media, type T_expo_player } from './audio_player';
 import { Audio_recorder, type T_expo_recorder } from './audio_recorder';
@@ -17,5 +22,9 @@ type T_web_recorder_class = new (options: Record<string, unknown>) => T_expo_rec
 export function audio_recorder_create(): T_audio_recorder {
   // On the web the module's recorder class is named AudioRecorderWeb.
   const Recorder = (AudioModule as unknown as { AudioRecorderWeb: T_web_recorder_class }).AudioRecorderWeb;
-  return new Audio_recorder(new Recorder(recording_options('web')), requestRecordingPermissionsAsync);
+  return new Audio_recorder(
+    new Recorder(recording_options('web')),
+    requestRecordingPermissionsAsync,
+    getRecordingPermissionsAsync,
+  );
 }

@@ -39,9 +39,14 @@ export class Audio_recorder implements T_audio_recorder {
   private _is_recording = false;
   private _is_disposed = false;
 
+  /**
+   * `permission_request` may ask the learner; `permission_get` only reads the
+   * answer given (it is cheaper, and runs before every recording).
+   */
   constructor(
     private readonly _recorder: T_expo_recorder,
     private readonly _permission_request: T_permission_request,
+    private readonly _permission_get: T_permission_request = _permission_request,
   ) {}
 
   async permission_check(): Promise<boolean> {
@@ -54,7 +59,13 @@ export class Audio_recorder implements T_audio_recorder {
 
   async start(): Promise<void> {
     if (this._is_disposed) return;
-    if (!(await this.permission_check())) throw new Exception_microphone('denied');
+    let granted = false;
+    try {
+      granted = (await this._permission_get()).granted;
+    } catch {
+      // No answer counts as refused.
+    }
+    if (!granted) throw new Exception_microphone('denied');
     try {
       await this._recorder.prepareToRecordAsync();
       if (this._is_disposed) return;
