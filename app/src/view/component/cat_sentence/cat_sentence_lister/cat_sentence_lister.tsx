@@ -57,7 +57,7 @@ export function Cat_sentence_lister() {
             onPress={() => controller.toggle(index)}
           >
             <View>
-              <View style={styles.root}>
+              <View style={styles.root} testID={`cat-tile-${row.id}`}>
                 <Text style={styles.root_name}>{_text(row.name)}</Text>
                 <Gap size={5} />
                 <Text style={styles.root_desc}>{_text(row.desc)}</Text>
