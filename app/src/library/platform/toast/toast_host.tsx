@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { toast_type_error } from './toast';
+import { toast_type_error, toast_type_info } from './toast';
 
 const _styles = StyleSheet.create({
   box: {
@@ -12,12 +12,26 @@ const _styles = StyleSheet.create({
     paddingVertical: 10,
   },
   text: { color: '#FFEBEE', fontSize: 16, textAlign: 'center' },
+  box_info: {
+    alignSelf: 'center',
+    maxWidth: '90%',
+    backgroundColor: '#616161',
+    borderRadius: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  text_info: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });
 
 const _config: ToastConfig = {
   [toast_type_error]: ({ text1 }) => (
     <View style={_styles.box} testID="toast_error">
       <Text style={_styles.text}>{text1}</Text>
+    </View>
+  ),
+  [toast_type_info]: ({ text1 }) => (
+    <View style={_styles.box_info} testID="toast_info">
+      <Text style={_styles.text_info}>{text1}</Text>
     </View>
   ),
 };

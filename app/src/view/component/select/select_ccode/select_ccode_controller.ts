@@ -1,0 +1,128 @@
+import { api } from '@/data/service/api/api';
+import { expect_list, is_object } from '@/library/sender/sender';
+import { Controller_view } from '@/view/component/input/controller_view/controller_view';
+import type { Text_controller } from '@/view/component/input/text_controller/text_controller';
+
+/** One calling-code option as the server lists it; other members are carried along unread. */
+export interface T_ccode_option {
+  readonly ccode: string;
+  readonly code: string;
+  readonly [key: string]: unknown;
+}
+
+function _is_option(value: unknown): value is T_ccode_option {
+  return is_object(value) && typeof value.ccode === 'string' && typeof value.code === 'string';
+}
+
+/** How an option reads in the field and in the list: "CN 86". */
+export function ccode_option_text(option: T_ccode_option): string {
+  return `${option.ccode} ${option.code}`;
+}
+
+/**
+ * The options offered for the field's text, in list order: all of them for an
+ * empty text, else those whose "ccode" holds the text in upper case, or whose
+ * "code" holds it. Plain, case-sensitive substring tests.
+ */
+export function ccode_options_match(options: readonly T_ccode_option[], text: string): T_ccode_option[] {
+  if (text === '') return [...options];
+  const upper = text.toUpperCase();
+  return options.filter((o) => o.ccode.includes(upper) || o.code.includes(upper));
+}
+
+// How long the list stays after the field loses focus, so that a tap on an option still lands.
+const _close_delay_ms = 250;
+
+/**
+ * State of the calling-code chooser. The field keeps its own text; only
+ * choosing an option changes the calling code that the form sends.
+ */
+export class Select_ccode_controller extends Controller_view {
+  private _options: readonly T_ccode_option[] = [];
+  private _text: string;
+  private _is_open = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly ccode: Text_controller,
+    private readonly _list = () => api('utility/list_ccode', undefined, expect_list),
+  ) {
+    super();
+    this._text = ccode.text;
+  }
+
+  get options(): readonly T_ccode_option[] {
+    return this._options;
+  }
+
+  /** The field's own text. */
+  get text(): string {
+    return this._text;
+  }
+
+  get is_open(): boolean {
+    return this._is_open;
+  }
+
+  /** The options the list shows now. */
+  get offered(): T_ccode_option[] {
+    return ccode_options_match(this._options, this._text);
+  }
+
+  /** Fetches the option list once; a failure leaves it empty (the API client has shown the message). */
+  async load_options(): Promise<void> {
+    const data = await this._list();
+    const list = data ?? [];
+    if (!list.every(_is_option))
+      throw new TypeError('The calling-code list holds an entry without "ccode" and "code".');
+    if (!this.is_live) return;
+    this._options = list;
+    this.notify();
+  }
+
+  /** The learner typed: the field's text changes, the calling code does not. */
+  type(text: string): void {
+    this._text = text;
+    this._is_open = true;
+    this.notify();
+  }
+
+  choose(option: T_ccode_option): void {
+    this._cancel_close();
+    this._text = ccode_option_text(option);
+    this._is_open = false;
+    this.ccode.text = option.ccode;
+    this.notify();
+  }
+
+  /** The return key: takes the first option offered, if any. */
+  choose_first(): void {
+    const first = this.offered[0];
+    if (first !== undefined) this.choose(first);
+  }
+
+  focus(): void {
+    this._cancel_close();
+    this._is_open = true;
+    this.notify();
+  }
+
+  blur(): void {
+    this._cancel_close();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._is_open = false;
+      this.notify();
+    }, _close_delay_ms);
+  }
+
+  private _cancel_close(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  override dispose(): void {
+    this._cancel_close();
+    super.dispose();
+  }
+}

@@ -1,0 +1,52 @@
+import { api } from '@/data/service/api/api';
+import { Exception_api } from '@/library/exception/exception_api';
+import { Controller_view } from '@/view/component/input/controller_view/controller_view';
+import { Text_controller } from '@/view/component/input/text_controller/text_controller';
+import { snack_show } from '@/view/trigger/snack/snack_host';
+
+/** The reply's data of a successful sign-in, handed to the parent. */
+export type T_on_signed = (data: unknown) => void;
+
+/**
+ * The "account/login" body: the password as typed, and the identifier as typed
+ * under "email" when it holds "@", else under "unique".
+ */
+export function login_body_of(id_like: string, password: string): Record<string, string> {
+  const body: Record<string, string> = { method: 'id_like', password };
+  if (id_like.includes('@')) body.email = id_like;
+  else body.unique = id_like;
+  return body;
+}
+
+/** The password sign-in form's texts and its submission. */
+export class Form_login_id_like_controller extends Controller_view {
+  readonly id_like = this.owned(new Text_controller());
+  readonly password = this.owned(new Text_controller());
+
+  constructor(
+    private readonly _on_signed?: T_on_signed,
+    private readonly _snack: (text: string) => void = snack_show,
+  ) {
+    super();
+  }
+
+  /**
+   * Signs in. A server failure is shown again in a snack bar; a form that is
+   * gone by the time the reply arrives neither calls back nor shows anything.
+   */
+  async submit(): Promise<void> {
+    let data: unknown;
+    try {
+      data = await api('account/login', login_body_of(this.id_like.text, this.password.text));
+    } catch (error: unknown) {
+      if (!this.is_live) return;
+      if (error instanceof Exception_api) {
+        this._snack(error.cause);
+        return;
+      }
+      throw error;
+    }
+    if (!this.is_live) return;
+    this._on_signed?.(data);
+  }
+}
