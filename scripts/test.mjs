@@ -1,7 +1,10 @@
-// `npm test`: lint and type checks, the logic and component tests, the
-// server's tests, then the browser tests; ends with one line totalling them.
-import { spawnSync } from 'node:child_process';
+// `npm test`: lint and type checks, the Android and iOS bundles, the logic and
+// component tests, the server's tests, then the browser tests; ends with one
+// line totalling them.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +67,98 @@ function node_tests(name, files, cwd) {
   add(name, n('pass'), failed + (r.status !== 0 && failed === 0 ? 1 : 0), n('skipped') + n('todo'));
 }
 
+/** A hash of everything that goes into an app bundle (the sources, not their tests). */
+function app_source_hash() {
+  const h = crypto.createHash('sha256');
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', 'app', 'package-lock.json'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter(
+      (f) =>
+        f !== '' &&
+        !f.startsWith('app/e2e/') &&
+        !/\.test\.tsx?$/.test(f) &&
+        fs.existsSync(path.join(root, f)),
+    )
+    .sort();
+  for (const f of files) {
+    h.update(f);
+    h.update(fs.readFileSync(path.join(root, f)));
+  }
+  return h.digest('hex').slice(0, 16);
+}
+
+/**
+ * Bundles the app for the phones, so that an import that only a phone build
+ * sees (a `.native.ts` file, a native-only module) fails the tests. The two
+ * platforms bundle in parallel; a platform whose sources have not changed
+ * since its last good bundle is not bundled again.
+ */
+async function phone_bundles(platforms) {
+  // Build settings of their own: the bundles are only checked, never run.
+  const { loopback_settings } = createRequire(import.meta.url)('./settings.cjs');
+  const settings = {
+    ...loopback_settings('http://127.0.0.1:9/'),
+    ORVE_AES_KEY: crypto.randomBytes(32).toString('hex'),
+    ORVE_AES_IV: crypto.randomBytes(16).toString('hex'),
+  };
+  // Inside app/.expo/, which git ignores.
+  const cache = process.env.ORVE_BUNDLE_CACHE ?? path.join(root, 'app', '.expo', 'bundle-check');
+  fs.mkdirSync(cache, { recursive: true });
+  const hash = app_source_hash();
+  const results = await Promise.all(
+    platforms.map(async (platform) => {
+      const mark = path.join(cache, `ok-${platform}-${hash}`);
+      if (fs.existsSync(mark)) {
+        console.log(`\n${platform} bundle: sources unchanged since the last good bundle (${hash})`);
+        return [platform, true];
+      }
+      const out = path.join(cache, `out-${platform}`);
+      const log = path.join(cache, `${platform}.log`);
+      fs.rmSync(out, { recursive: true, force: true });
+      console.log(
+        `\n$ EXPO_OFFLINE=1 npx expo export -p ${platform}   (in app, output in ${path.relative(root, log)})`,
+      );
+      const code = await new Promise((resolve) => {
+        const fd = fs.openSync(log, 'w');
+        const child = spawn('npx', ['expo', 'export', '-p', platform, '--output-dir', out], {
+          cwd: path.join(root, 'app'),
+          stdio: ['ignore', fd, fd],
+          env: {
+            ...process.env,
+            ...settings,
+            EXPO_OFFLINE: '1',
+            EXPO_NO_TELEMETRY: '1',
+            CI: '1',
+            FORCE_COLOR: '0',
+          },
+        });
+        child.on('error', () => resolve(-1));
+        child.on('close', (status) => {
+          fs.closeSync(fd);
+          resolve(status);
+        });
+      });
+      fs.rmSync(out, { recursive: true, force: true });
+      if (code !== 0) {
+        const lines = fs.readFileSync(log, 'utf8').trimEnd().split('\n');
+        console.log(`${platform} bundle failed (exit ${code}); the end of ${path.relative(root, log)}:`);
+        console.log(lines.slice(-40).join('\n'));
+        return [platform, false];
+      }
+      for (const old of fs.readdirSync(cache)) {
+        if (old.startsWith(`ok-${platform}-`)) fs.rmSync(path.join(cache, old), { force: true });
+      }
+      fs.writeFileSync(mark, `${new Date().toISOString()}\n`);
+      console.log(`${platform} bundle: ok`);
+      return [platform, true];
+    }),
+  );
+  for (const [platform, ok] of results) add(`bundle (${platform})`, ok ? 1 : 0, ok ? 0 : 1);
+}
+
 const test_files = (dir, suffix) =>
   fs.existsSync(dir)
     ? fs
@@ -75,6 +170,7 @@ const test_files = (dir, suffix) =>
 check('lint', 'npx', ['biome', 'check', '.'], root);
 check('types (app)', 'npx', ['tsc', '--noEmit', '-p', '.'], path.join(root, 'app'));
 check('types (server)', 'npx', ['tsc', '--noEmit', '-p', '.'], path.join(root, 'server'));
+await phone_bundles(['android', 'ios']);
 jest('logic and components', ['logic', 'components']);
 node_tests(
   'server',
