@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Auth } from '@/data/service/auth/auth';
@@ -33,14 +36,17 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-async function shown() {
-  const view = render(
+function Providers({ children }: { readonly children: ReactNode }) {
+  return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <Home />
-      </PaperProvider>
-    </SafeAreaProvider>,
+      <PaperProvider>{children}</PaperProvider>
+    </SafeAreaProvider>
   );
+}
+
+/** The home page at "/" of a router that also has another page. */
+async function shown() {
+  const view = renderRouter({ index: Home, other: () => null }, { initialUrl: '/', wrapper: Providers });
   await act(async () => {});
   return view;
 }
@@ -58,7 +64,7 @@ function find(node: T_node | string, id: string): T_node | null {
 }
 
 /** The column's items in order, by test id; a spacer has none and reads as "gap". */
-function column(view: ReturnType<typeof render>): string[] {
+function column(view: ReturnType<typeof renderRouter>): string[] {
   const body = find(view.toJSON() as T_node, 'home-body');
   const content = body?.children?.[0];
   if (content === undefined || typeof content === 'string') return [];
@@ -89,18 +95,17 @@ describe('Home', () => {
     expect(went.mock.calls).toEqual([['/gate']]);
   });
 
-  it('keeps the invitation of the moment it was built', async () => {
+  it('shows no invitation on the next page built after a sign-in, and loads the tree anew', async () => {
     signed = false;
-    const view = await shown();
-    signed = true;
-    view.rerender(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider>
-          <Home />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    await shown();
     expect(screen.getByText(invitation)).toBeTruthy();
+    signed = true;
+    await act(async () => router.navigate('/other'));
+    await act(async () => router.navigate('/'));
+    await screen.findByText('日常对话');
+    expect(screen.queryByText(invitation)).toBeNull();
+    expect(Service_cat_sentence.list_load).toHaveBeenCalledTimes(2);
+    expect(debounce).toHaveBeenCalledTimes(2);
   });
 });
 
