@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
 import { PaperProvider } from 'react-native-paper';
 import { Auth } from '@/data/service/auth/auth';
 import { Web } from '@/view/component/embed/web/web';
@@ -48,10 +49,9 @@ describe('the community address', () => {
 
   it('is what the community page loads', async () => {
     await Auth.login({ authorization: token, signer: { id: 1 } });
-    render(
-      <PaperProvider>
-        <Community />
-      </PaperProvider>,
+    renderRouter(
+      { community: Community },
+      { initialUrl: '/community', wrapper: ({ children }) => <PaperProvider>{children}</PaperProvider> },
     );
     expect(screen.getByText('社区')).toBeTruthy();
     expect(web_props().source).toEqual({ uri: `${address}?authorization=${token}` });

@@ -1,16 +1,150 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, useEffect } from 'react';
+import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Divider, List, Text } from 'react-native-paper';
+import { Env } from '@/data/env/env';
+import { api } from '@/data/service/api/api';
+import { Auth } from '@/data/service/auth/auth';
+import { go } from '@/library/location/go';
+import { package_version } from '@/library/platform/package_info/package_info';
+import { url_open } from '@/library/platform/url_launcher/url_launcher';
 import { App_bar } from '@/view/component/app_bar/app_bar';
+import {
+  Controller_view,
+  useController,
+  useOwned,
+} from '@/view/component/input/controller_view/controller_view';
 import { color_background } from '@/view/page/root/theme';
+import { dialog_sure_show } from '@/view/trigger/dialog/dialog_sure_show';
+import { site_about, site_project, site_project_label } from './dashboard_site';
 
-/** Dashboard page. */
+let _env: Env | null = null;
+function env(): Env {
+  _env ??= new Env();
+  return _env;
+}
+
+/** The page's one value: the app's version text, absent until the package information answered. */
+export class Dashboard_controller extends Controller_view {
+  private _version_text: string | null = null;
+  private _is_started = false;
+
+  constructor(private readonly _version_get: () => Promise<string> = package_version) {
+    super();
+  }
+
+  get version_text(): string | null {
+    return this._version_text;
+  }
+
+  /** Asks for the version once; an answer that comes after the page is gone is dropped. */
+  init(): void {
+    if (this._is_started) return;
+    this._is_started = true;
+    this._version_get().then(
+      (text) => {
+        if (!this.is_live) return;
+        this._version_text = text;
+        this.notify();
+      },
+      // Without a version the line keeps its "-".
+      () => {},
+    );
+  }
+}
+
+/** Drops the current sign-in record (the store write finishes later) and goes to the sign-in gate. */
+export function logout(): void {
+  Auth.logout().catch((error: unknown) => {
+    console.log(`The sign-out was not stored: ${String(error)}`);
+  });
+  go('/gate');
+}
+
+/**
+ * Deletes the account on the server; only once that succeeded is the sign-in
+ * record removed. A failure leaves the learner signed in and on the page (the
+ * API client has already shown the server's message).
+ */
+export async function account_delete(is_shown: () => boolean = () => true): Promise<void> {
+  try {
+    await api('account/self_delete');
+  } catch {
+    return;
+  }
+  if (is_shown()) {
+    logout();
+    return;
+  }
+  // The account is gone either way: its record must not stay current.
+  Auth.logout().catch(() => {});
+}
+
+type T_icon = ComponentProps<typeof MaterialIcons>['name'];
+
+function _icon(name: T_icon) {
+  return (props: { color: string; style?: StyleProp<ViewStyle> }) => (
+    <List.Icon
+      {...props}
+      icon={({ size, color }) => <MaterialIcons name={name} size={size} color={color} />}
+    />
+  );
+}
+
+function _open(url: string): () => void {
+  // Not waited for; an address the platform cannot open is not reported.
+  return () => {
+    url_open(url).catch(() => {});
+  };
+}
+
+/** The settings page: legal and project links, sign-out or sign-in, account deletion, the version. */
 export function Dashboard() {
+  const controller = useOwned(() => new Dashboard_controller());
+  useController(controller);
+  useEffect(() => controller.init(), [controller]);
+  const base_web = env().base_web;
+  const is_signed = Auth.is_signed();
   return (
     <View style={styles.page}>
       <App_bar title="控制台" primary />
+      <ScrollView contentContainerStyle={styles.body}>
+        <View>
+          <List.Item title="隐私条款" left={_icon('gpp-good')} onPress={_open(`${base_web}privacy`)} />
+          <List.Item title="用户协议" left={_icon('article')} onPress={_open(`${base_web}terms`)} />
+          <List.Item title="关于奥维" left={_icon('info')} onPress={_open(site_about)} />
+          <List.Item
+            title="项目地址"
+            description={site_project_label}
+            left={_icon('info')}
+            onPress={_open(site_project)}
+          />
+        </View>
+        <Divider />
+        {is_signed ? (
+          <View>
+            <List.Item title="登出" left={_icon('power')} onPress={() => dialog_sure_show(logout)} />
+            <List.Item
+              title="删除账号"
+              left={_icon('delete-forever')}
+              onPress={() => dialog_sure_show(() => account_delete(() => controller.is_live))}
+            />
+          </View>
+        ) : (
+          <View>
+            <List.Item title="登录" left={_icon('face')} onPress={() => go('/gate')} />
+          </View>
+        )}
+        <Text variant="labelSmall" style={styles.version}>
+          {`Version: ${controller.version_text ?? '-'}`}
+        </Text>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color_background },
+  body: { paddingVertical: 10 },
+  version: { paddingVertical: 10, textAlign: 'center' },
 });
