@@ -71,4 +71,17 @@ describe('Audio_recorder', () => {
     await r.start();
     expect(fake.calls).toHaveLength(4);
   });
+
+  it('a recorder disposed while it prepares lets the prepared input go and records nothing', async () => {
+    const fake = new Fake_recorder();
+    const r = new Audio_recorder(fake, async () => ({ granted: true }));
+    const prepare = fake.prepareToRecordAsync.bind(fake);
+    fake.prepareToRecordAsync = async () => {
+      await prepare();
+      r.dispose();
+    };
+    await r.start();
+    expect(fake.calls).toEqual(['prepare', 'release', 'record', 'stop']);
+    expect(await r.stop()).toBeNull();
+  });
 });

@@ -66,9 +66,15 @@ export class Audio_recorder implements T_audio_recorder {
       // No answer counts as refused.
     }
     if (!granted) throw new Exception_microphone('denied');
+    if (this._is_disposed) return;
     try {
       await this._recorder.prepareToRecordAsync();
-      if (this._is_disposed) return;
+      if (this._is_disposed) {
+        // Disposed while preparing: the prepared input is let go at once.
+        this._recorder.record();
+        this._recorder.stop().catch(() => {});
+        return;
+      }
       this._recorder.record();
     } catch (error) {
       throw microphone_failure(error) ?? error;
