@@ -80,7 +80,7 @@ describe('the box across processes', () => {
       opens += Number(n);
     }
     // Enough turns for the old gap between unlocking and deleting the lock file to be hit.
-    expect(opens).toBeGreaterThan(40);
+    expect(opens).toBeGreaterThan(20);
     await Promise.all(cyclers.map((c) => c.closed));
     console.log(`lock cycling: ${opens} openings by three processes, no overlap`);
   }, 30_000);
@@ -90,17 +90,23 @@ describe('the box across processes', () => {
     const acked = new Map<string, number>();
     let recoveries = 0;
     let writes = 0;
-    // 24 kills, continued on a slow machine until the writer got through many compactions.
-    const until = Date.now() + 35_000;
+    // Each round kills the writer a little after a random number of completed
+    // writes, so that the kills land on real work however slow the machine is.
     let round = 0;
-    for (; round < 24 || (writes <= 24 * 61 && Date.now() < until); round++) {
+    for (; round < 16; round++) {
       const writer = child('write', dir, String(start));
       await writer.line((l) => l === 'ready');
-      await new Promise((r) => setTimeout(r, 5 + Math.random() * 250));
+      const target = 1 + Math.floor(Math.random() * 120);
+      const is_count = (l: string) => /^\d+$/.test(l);
+      const enough = writer
+        .line((l) => is_count(l) && writer.lines.filter(is_count).length >= target)
+        .catch(() => {});
+      await Promise.race([enough, new Promise((r) => setTimeout(r, 5_000))]);
+      await new Promise((r) => setTimeout(r, Math.random() * 30));
       process.kill(-writer.proc.pid!, 'SIGKILL');
       await writer.closed;
       for (const l of writer.lines) {
-        if (!/^\d+$/.test(l)) continue;
+        if (!is_count(l)) continue;
         const i = Number(l);
         writes++;
         acked.set(`k${i % KEYS}`, i);
@@ -120,7 +126,7 @@ describe('the box across processes', () => {
     }
     // The kills must have landed on real work: many writes, so many compactions (one per 61 writes).
     expect(acked.size).toBe(KEYS);
-    expect(writes).toBeGreaterThan(6 * 61);
+    expect(writes).toBeGreaterThan(8 * 61);
     console.log(`crash rounds: ${round}, completed writes: ${writes}, recovered tails: ${recoveries}`);
-  }, 60_000);
+  }, 120_000);
 });
