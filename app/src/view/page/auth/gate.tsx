@@ -1,6 +1,7 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { RadioButton } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { Auth } from '@/data/service/auth/auth';
 import { N_login_method } from '@/data/type/enum/n_login_method';
 import { go } from '@/library/location/go';
@@ -38,26 +39,40 @@ export function build_select_form(method: N_login_method) {
 /** The sign-in page: the choice of method, and the chosen method's form below it. */
 export function Gate() {
   const [method, set_method] = useState(N_login_method.los);
-  const buildRadioListTile = (value: N_login_method, label: string) => (
-    <RadioButton.Item
-      key={value.name}
-      value={value.name}
-      label={label}
-      position="leading"
-      labelStyle={styles.radio_label}
-      accessibilityLabel={label}
-    />
-  );
+  const theme = useTheme();
+  // One radio entry: marked when its method is the selected one; choosing it replaces the form below.
+  const buildRadioListTile = (value: N_login_method, label: string) => {
+    const is_selected = value === method;
+    return (
+      <TouchableRipple
+        key={value.name}
+        role="radio"
+        aria-checked={is_selected}
+        accessibilityState={{ checked: is_selected }}
+        accessibilityLabel={label}
+        onPress={() => set_method(value)}
+        style={styles.radio}
+      >
+        <View style={styles.radio_row}>
+          <MaterialIcons
+            name={is_selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+            size={24}
+            color={is_selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+          <Text variant="bodyLarge" style={styles.radio_label}>
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    );
+  };
   return (
     <View style={styles.page}>
       <App_bar title="Login/Signup" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <RadioButton.Group
-          value={method.name}
-          onValueChange={(name) => set_method(N_login_method.values.find((m) => m.name === name) ?? method)}
-        >
+        <View role="radiogroup">
           {gate_methods.map(([value, label]) => buildRadioListTile(value, label))}
-        </RadioButton.Group>
+        </View>
         <Gap />
         {build_select_form(method)}
       </ScrollView>
@@ -68,5 +83,7 @@ export function Gate() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color_background },
   body: { padding: 10 },
-  radio_label: { textAlign: 'left' },
+  radio: { paddingHorizontal: 16, paddingVertical: 12 },
+  radio_row: { flexDirection: 'row', alignItems: 'center' },
+  radio_label: { marginLeft: 16, flex: 1 },
 });

@@ -1,0 +1,79 @@
+// Browser-test helpers for signing in: the server's SMS outbox, its admin script, and request capture.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { e2e_state } from './harness';
+
+const dir_server = path.resolve(__dirname, '..', '..', 'server');
+
+/** A valid mainland mobile number that no other test uses. */
+export function phone_new(): string {
+  return `138${String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}
+
+/** The latest SMS code the development outbox holds for a phone in E.164 form. */
+export async function outbox_code(phone_e164: string): Promise<string> {
+  const url = new URL('dev/sms.json', e2e_state().url).toString();
+  for (let i = 0; i < 50; i++) {
+    const rows = (await (await fetch(url)).json()) as { phone: string; code: string }[];
+    const row = rows.find((r) => r.phone === phone_e164);
+    if (row !== undefined) return row.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS for ${phone_e164} in the outbox`);
+}
+
+/** Sets an account's password with the server's admin script, on the running server's database. */
+export function admin_password(unique: string, email: string, password: string): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/admin.ts', 'password', '--unique', unique, '--email', email],
+    {
+      cwd: dir_server,
+      input: `${password}\n`,
+      env: { ...process.env, ORVE_DATA_DIR: e2e_state().data_dir },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+}
+
+export interface T_call {
+  readonly endpoint: string;
+  readonly body: unknown;
+  readonly authorization: string | undefined;
+}
+
+/** Records every API call the page makes, in order. */
+export function calls_record(page: Page): T_call[] {
+  const calls: T_call[] = [];
+  page.on('request', (r: Request) => {
+    const m = /\/call\/(.+)$/.exec(new URL(r.url()).pathname);
+    if (m === null || r.method() !== 'POST') return;
+    const text = r.postData();
+    calls.push({
+      endpoint: m[1]!,
+      body: text === null || text === '' ? null : JSON.parse(text),
+      authorization: r.headers().authorization,
+    });
+  });
+  return calls;
+}
+
+/** Waits until a call to `endpoint` has been recorded past `from`, and returns it. */
+export async function call_next(calls: T_call[], endpoint: string, from = 0): Promise<T_call> {
+  for (let i = 0; i < 100; i++) {
+    const hit = calls.slice(from).find((c) => c.endpoint === endpoint);
+    if (hit !== undefined) return hit;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no call to ${endpoint}; calls: ${calls.map((c) => c.endpoint).join(', ')}`);
+}
+
+/** The data of the next reply from `endpoint`. */
+export async function reply_data(page: Page, endpoint: string): Promise<unknown> {
+  const response = await page.waitForResponse((r) => r.url().endsWith(`/call/${endpoint}`));
+  return ((await response.json()) as { data: unknown }).data;
+}
+
+export const dir_artifacts = path.resolve(__dirname, '..', '.e2e-artifacts');
