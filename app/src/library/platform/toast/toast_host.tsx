@@ -2,24 +2,18 @@ import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { toast_type_error, toast_type_info } from './toast';
 
+const _box = {
+  alignSelf: 'center',
+  maxWidth: '90%',
+  borderRadius: 20,
+  paddingHorizontal: 20,
+  paddingVertical: 10,
+} as const;
+
 const _styles = StyleSheet.create({
-  box: {
-    alignSelf: 'center',
-    maxWidth: '90%',
-    backgroundColor: '#E53935',
-    borderRadius: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-  },
+  box: { ..._box, backgroundColor: '#E53935' },
   text: { color: '#FFEBEE', fontSize: 16, textAlign: 'center' },
-  box_info: {
-    alignSelf: 'center',
-    maxWidth: '90%',
-    backgroundColor: '#616161',
-    borderRadius: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-  },
+  box_info: { ..._box, backgroundColor: '#616161' },
   text_info: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
 });
 

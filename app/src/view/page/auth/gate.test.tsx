@@ -54,12 +54,16 @@ describe('Gate', () => {
     );
     await flush();
     expect(screen.getByText('Login/Signup')).toBeTruthy();
+    const checked = () =>
+      screen.getAllByRole('radio', { checked: true }).map((r) => r.props.accessibilityLabel);
+    expect(checked()).toEqual(['使用短信登录/注册']);
     expect(screen.getByText('登录/注册')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('手机号'), '13800000000');
     fireEvent.changeText(screen.getByLabelText('calling code'), 'us');
 
     fireEvent.press(screen.getByText('使用用户名或邮箱登录'));
     await flush();
+    expect(checked()).toEqual(['使用用户名或邮箱登录']);
     expect(screen.queryByPlaceholderText('手机号')).toBeNull();
     expect(screen.getByPlaceholderText('username/email')).toBeTruthy();
     expect(screen.getByPlaceholderText('password')).toBeTruthy();

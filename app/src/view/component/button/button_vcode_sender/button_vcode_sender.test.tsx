@@ -117,6 +117,25 @@ describe('Button_vcode_sender', () => {
     ]);
   });
 
+  it('a tap outside closes the sheet; the next opening shows a new image and the code typed before', async () => {
+    setup(true);
+    fireEvent.press(screen.getByText('发送验证码'));
+    await flush();
+    fireEvent.changeText(screen.getByPlaceholderText('Image verification code'), 'k7');
+    fireEvent.press(screen.getByTestId('sheet_scrim'));
+    expect(screen.queryByText('Image verification code:')).toBeNull();
+    fireEvent.press(screen.getByText('发送验证码'));
+    await flush();
+    expect(screen.getByPlaceholderText('Image verification code').props.value).toBe('k7');
+    expect(api_endpoints()).toEqual([
+      'vcode/need_dependency',
+      'vcode/send',
+      'vcode/need_dependency',
+      'vcode/send',
+    ]);
+    expect(api_calls[3]!.body).toEqual({ purpose: 'throttle', method: 'image' });
+  });
+
   it('a failed question ends the press: nothing sent, no sheet', async () => {
     setup(false);
     api_fake_on('vcode/need_dependency', () => {
