@@ -113,7 +113,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   if (options.is_dev) outbox_register(fastify, ctx);
 
   const index = path.join(options.dir_web, 'index.html');
-  const app_headers = app_headers_of(options.settings, index);
+  const app_headers = app_headers_of(options.settings, index, options.is_dev);
   const send_index = (reply: FastifyReply) =>
     fs.existsSync(index)
       ? reply

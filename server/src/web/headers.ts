@@ -27,7 +27,7 @@ export function inline_script_hashes(html: string): string[] {
  * styles inline as react-native-web injects them, media from the speech and cue stores and
  * recordings as blob: URLs, the web site in a frame, and never itself framed.
  */
-export function app_policy(settings: Settings, script_hashes: readonly string[]): string {
+export function app_policy(settings: Settings, script_hashes: readonly string[], is_dev = false): string {
   const own = new URL(settings.ORVE_BASE).origin;
   const media = _origins_other(own, [
     settings.ORVE_BASE_OSS,
@@ -38,13 +38,15 @@ export function app_policy(settings: Settings, script_hashes: readonly string[])
   const site = _origins_other(own, [settings.ORVE_BASE_WEB]);
   return [
     "default-src 'self'",
-    ["script-src 'self'", ...script_hashes].join(' '),
+    // Development mode lets browser test tools evaluate page code given as text.
+    ["script-src 'self'", ...script_hashes, ...(is_dev ? ["'unsafe-eval'"] : [])].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     "img-src 'self' data: blob:",
     ["media-src 'self' blob: data:", ...media].join(' '),
     ["connect-src 'self'", ...media].join(' '),
-    "worker-src 'self'",
+    // The store's file worker starts from a blob: URL made from the bundle's own code.
+    "worker-src 'self' blob:",
     ["frame-src 'self'", ...site].join(' '),
     "manifest-src 'self'",
     "object-src 'none'",
@@ -55,7 +57,11 @@ export function app_policy(settings: Settings, script_hashes: readonly string[])
 }
 
 /** The headers of every app page; the policy follows the index file whenever it changes. */
-export function app_headers_of(settings: Settings, file_index: string): () => Record<string, string> {
+export function app_headers_of(
+  settings: Settings,
+  file_index: string,
+  is_dev = false,
+): () => Record<string, string> {
   let seen = '';
   let headers: Record<string, string> = {};
   return () => {
@@ -71,7 +77,7 @@ export function app_headers_of(settings: Settings, file_index: string): () => Re
     if (stamp !== seen || seen === '') {
       seen = stamp;
       headers = {
-        'content-security-policy': app_policy(settings, inline_script_hashes(html)),
+        'content-security-policy': app_policy(settings, inline_script_hashes(html), is_dev),
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'DENY',
         'referrer-policy': 'same-origin',
