@@ -24,8 +24,9 @@ export const gate_methods: readonly [method: N_login_method, label: string][] = 
  */
 export function on_signed(data: unknown, navigate: (location: string) => void = go): void {
   if (!is_object(data)) throw new TypeError('The sign-in reply is not an object.');
-  // The list in memory changes before the write; a failed write leaves the record current for this run.
-  Auth.login(data).catch((e: unknown) => console.log(`sign-in record not stored: ${String(e)}`));
+  // The list in memory changes before the write; a failed write ends only that step, and the
+  // record stays current for this run.
+  Auth.login(data).catch(() => {});
   navigate('/');
 }
 
