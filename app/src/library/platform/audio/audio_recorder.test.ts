@@ -84,4 +84,23 @@ describe('Audio_recorder', () => {
     expect(fake.calls).toEqual(['prepare', 'release', 'record', 'stop']);
     expect(await r.stop()).toBeNull();
   });
+
+  it('asks the learner only when the right is not given yet', async () => {
+    const asked: string[] = [];
+    const given = async () => {
+      asked.push('get');
+      return { granted: false };
+    };
+    const ask = async () => {
+      asked.push('request');
+      return { granted: true };
+    };
+    const r = new Audio_recorder(new Fake_recorder(), ask, given);
+    await expect(r.permission_check()).resolves.toBe(true);
+    expect(asked).toEqual(['get', 'request']);
+    const r2 = new Audio_recorder(new Fake_recorder(), ask, async () => ({ granted: true }));
+    asked.length = 0;
+    await expect(r2.permission_check()).resolves.toBe(true);
+    expect(asked).toEqual([]);
+  });
 });

@@ -30,6 +30,15 @@ export function microphone_failure(error: unknown): Exception_microphone | null 
   return null;
 }
 
+/** Whether a permission answer grants; no answer counts as refused. */
+async function _granted(ask: T_permission_request): Promise<boolean> {
+  try {
+    return (await ask()).granted;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A recorder over expo-audio. Each recording is prepared anew (the web's
  * recorder is spent by a stop), and a stop without a running recording
@@ -49,23 +58,14 @@ export class Audio_recorder implements T_audio_recorder {
     private readonly _permission_get: T_permission_request = _permission_request,
   ) {}
 
+  /** Asks the learner only when no right was given yet: the answer given is cheaper to read. */
   async permission_check(): Promise<boolean> {
-    try {
-      return (await this._permission_request()).granted;
-    } catch {
-      return false;
-    }
+    return (await _granted(this._permission_get)) || (await _granted(this._permission_request));
   }
 
   async start(): Promise<void> {
     if (this._is_disposed) return;
-    let granted = false;
-    try {
-      granted = (await this._permission_get()).granted;
-    } catch {
-      // No answer counts as refused.
-    }
-    if (!granted) throw new Exception_microphone('denied');
+    if (!(await _granted(this._permission_get))) throw new Exception_microphone('denied');
     if (this._is_disposed) return;
     try {
       await this._recorder.prepareToRecordAsync();
