@@ -8,6 +8,8 @@ import {
   outbox_code,
   phone_new,
   reply_data,
+  route_api_to,
+  server_image_forced,
 } from './gate_support';
 import { launch_browser, open_app } from './harness';
 
@@ -149,7 +151,7 @@ describe('gate', () => {
     await context.close();
   });
 
-  it('asks for an image code once the client has had its free codes, and sends the typed code', async () => {
+  it('asks for an image code once the client has had its free codes', async () => {
     const { page, context, errors } = await open_app(browser, '/gate');
     const calls = calls_record(page);
     // The server lets a client have three codes an hour before it wants an image code.
@@ -160,37 +162,56 @@ describe('gate', () => {
     }
     await page.getByText('Verification has sent').waitFor();
     const from = calls.length;
-    const phone = phone_new();
-    await code_request(page, phone);
-    const sheet = page.getByTestId('sheet_vcode_image');
-    await sheet.getByText('Image verification code:').waitFor();
+    await code_request(page, phone_new());
+    await page.getByTestId('sheet_vcode_image').getByText('Image verification code:').waitFor();
     await call_next(calls, 'vcode/send', from);
     expect(calls.slice(from).map((c) => c.body)).toEqual([
       { method: 'sms', purpose: 'los' },
       { purpose: 'throttle', method: 'image' },
     ]);
-    const image = sheet.getByTestId('vcode_image').locator('img');
-    await image.waitFor();
-    const first_src = await image.getAttribute('src');
-    await shot(page, 'gate_sheet.png');
-
-    await sheet.getByPlaceholder('Image verification code').fill('zzzz');
-    const sent_at = calls.length;
-    await sheet.getByRole('button', { name: '发送短信' }).click();
-    await page.getByText('图形验证码错误或已过期，请重新获取').waitFor();
-    expect((await call_next(calls, 'vcode/send', sent_at)).body).toEqual(sms_body(phone, 'los', 'zzzz'));
-    // The sheet stays; a tap on the image fetches a new one.
-    expect(await page.getByText('Verification has sent').count()).toBe(0);
-    const tapped_at = calls.length;
-    await sheet.getByTestId('vcode_image').click();
-    expect((await call_next(calls, 'vcode/send', tapped_at)).body).toEqual({
-      purpose: 'throttle',
-      method: 'image',
-    });
-    await until(async () => (await image.getAttribute('src')) !== first_src);
-    expect(await sheet.getByPlaceholder('Image verification code').inputValue()).toBe('zzzz');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('with the image code forced: the sheet, the typed code sent, a wrong one refused, a new image on tap', async () => {
+    const forced = await server_image_forced();
+    try {
+      const { page, context, errors } = await open_app(browser, '/gate');
+      await route_api_to(page, forced.url);
+      const calls = calls_record(page);
+      const phone = phone_new();
+      await code_request(page, phone);
+      const sheet = page.getByTestId('sheet_vcode_image');
+      await sheet.getByText('Image verification code:').waitFor();
+      await call_next(calls, 'vcode/send');
+      expect(calls.map((c) => c.body)).toEqual([
+        { method: 'sms', purpose: 'los' },
+        { purpose: 'throttle', method: 'image' },
+      ]);
+      const image = sheet.getByTestId('vcode_image').locator('img');
+      await image.waitFor();
+      const first_src = await image.getAttribute('src');
+      await shot(page, 'gate_sheet.png');
+
+      await sheet.getByPlaceholder('Image verification code').fill('zzzz');
+      const sent_at = calls.length;
+      await sheet.getByRole('button', { name: '发送短信' }).click();
+      await page.getByText('图形验证码错误或已过期，请重新获取').waitFor();
+      expect((await call_next(calls, 'vcode/send', sent_at)).body).toEqual(sms_body(phone, 'los', 'zzzz'));
+      // The sheet stays with the typed code; a tap on the image fetches a new one.
+      const tapped_at = calls.length;
+      await sheet.getByTestId('vcode_image').click();
+      expect((await call_next(calls, 'vcode/send', tapped_at)).body).toEqual({
+        purpose: 'throttle',
+        method: 'image',
+      });
+      await until(async () => (await image.getAttribute('src')) !== first_src);
+      expect(await sheet.getByPlaceholder('Image verification code').inputValue()).toBe('zzzz');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      forced.stop();
+    }
   });
 
   it('offers China for "86" and "cn"; choosing an option is what changes the code sent', async () => {

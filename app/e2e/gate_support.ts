@@ -1,9 +1,11 @@
 // Browser-test helpers for signing in: the server's SMS outbox, its admin script, and request capture.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { e2e_state } from './harness';
+import { e2e_state, free_port, start_server } from './harness';
 
 const dir_server = path.resolve(__dirname, '..', '..', 'server');
 
@@ -77,3 +79,49 @@ export async function reply_data(page: Page, endpoint: string): Promise<unknown>
 }
 
 export const dir_artifacts = path.resolve(__dirname, '..', '.e2e-artifacts');
+
+/**
+ * A second reference server that always demands an image code, on its own
+ * port and database. The app's calls are routed to it by `route_api_to`.
+ */
+export async function server_image_forced(): Promise<{ url: string; stop(): void }> {
+  const state = e2e_state();
+  const port = await free_port();
+  const settings = { ...state.settings, ORVE_BASE: `http://127.0.0.1:${port}/` };
+  const data_dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-e2e-forced-'));
+  const before = process.env.ORVE_IMAGE_CODE_FORCED;
+  process.env.ORVE_IMAGE_CODE_FORCED = '1';
+  try {
+    const { url, child } = await start_server(settings, path.join(data_dir, 'web'), data_dir);
+    child.unref();
+    return {
+      url,
+      stop() {
+        try {
+          process.kill(-child.pid!, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        fs.rmSync(data_dir, { recursive: true, force: true });
+      },
+    };
+  } finally {
+    if (before === undefined) delete process.env.ORVE_IMAGE_CODE_FORCED;
+    else process.env.ORVE_IMAGE_CODE_FORCED = before;
+  }
+}
+
+/** Sends the page's API calls to another server, which answers in place of the usual one. */
+export async function route_api_to(page: Page, url: string): Promise<void> {
+  const from = new URL(e2e_state().url);
+  await page.route(
+    (u) => u.origin === from.origin && u.pathname.startsWith('/call/'),
+    async (route) => {
+      const target = new URL(route.request().url());
+      const to = new URL(url);
+      target.host = to.host;
+      const response = await route.fetch({ url: target.toString() });
+      await route.fulfill({ response });
+    },
+  );
+}
