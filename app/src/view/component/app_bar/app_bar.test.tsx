@@ -21,20 +21,20 @@ describe('back in the app bar', () => {
     ['/a/detail', '/a', false],
     ['/detail', '/', true],
   ])('from %s opened by its address leads to its parent %s', async (location, parent, is_history) => {
-    renderRouter(routes, { initialUrl: location });
+    const view = renderRouter(routes, { initialUrl: location });
     const back = jest.spyOn(router, 'back');
     fireEvent.press(await screen.findByLabelText('Back'));
-    expect(screen).toHavePathname(parent);
+    expect(view.getPathname()).toBe(parent);
     expect(back).toHaveBeenCalledTimes(is_history ? 1 : 0);
   });
 
   it('goes back through the history when the page below is the parent', async () => {
-    renderRouter(routes, { initialUrl: '/a' });
+    const view = renderRouter(routes, { initialUrl: '/a' });
     await screen.findByText('A');
     act(() => router.push('/a/detail'));
     const back = jest.spyOn(router, 'back');
     fireEvent.press(await screen.findByLabelText('Back'));
-    expect(screen).toHavePathname('/a');
+    expect(view.getPathname()).toBe('/a');
     // The detail page was taken off the history, not covered by a new "/a".
     expect(back).toHaveBeenCalledTimes(1);
   });

@@ -25,6 +25,8 @@ describe('raised buttons in the theme', () => {
         <Raised />
       </PaperProvider>,
     );
-    expect(StyleSheet.flatten(screen.getByTestId('raised-container').props.style)).toMatchObject({ padding: 20 });
+    expect(StyleSheet.flatten(screen.getByTestId('raised-container').props.style)).toMatchObject({
+      padding: 20,
+    });
   });
 });
