@@ -26,6 +26,26 @@ const dir_artifacts = path.resolve(__dirname, '../.e2e-artifacts');
 const path_of = (page: Page) => new URL(page.url()).pathname;
 const root_tile = (page: Page, id: number) => page.locator(`[data-testid="cat-tile-${id}"]`).first();
 
+/** How a root tile is drawn: its box, and the fonts of its two texts. */
+function root_look(page: Page, id: number) {
+  return root_tile(page, id).evaluate((tile) => {
+    const box = getComputedStyle(tile);
+    // Plain indexing: this runs in the page, outside the test's transpiled helpers.
+    const texts = tile.querySelectorAll('div[dir="auto"]');
+    const name = texts.length > 0 ? getComputedStyle(texts[0]!) : null;
+    const desc = texts.length > 1 ? getComputedStyle(texts[1]!) : null;
+    return {
+      height: tile.getBoundingClientRect().height,
+      background: box.backgroundColor,
+      border: `${box.borderTopWidth} ${box.borderTopStyle} ${box.borderTopColor}`,
+      radius: box.borderTopLeftRadius,
+      shadow: box.boxShadow,
+      name_font: name?.fontFamily,
+      desc: { size: desc?.fontSize, weight: desc?.fontWeight, color: desc?.color },
+    };
+  });
+}
+
 async function tiles_shown(page: Page): Promise<void> {
   await page.locator('[data-testid^="cat-root-"]').first().waitFor();
 }
@@ -38,6 +58,15 @@ describe('home page', () => {
     expect(await tile_ids(page, 'cat-root-')).toEqual(tree.map((c) => c.id));
     await page.getByText(tree[0]!.name!, { exact: true }).waitFor();
     expect(await tile_ids(page, 'cat-child-')).toEqual([]);
+    expect(await root_look(page, tree[0]!.id)).toEqual({
+      height: 130,
+      background: 'rgb(216, 216, 216)',
+      border: '4px solid rgba(0, 0, 0, 0.8)',
+      radius: '0px',
+      shadow: 'rgba(0, 0, 0, 0.8) 6px 6px 0px 0px',
+      name_font: 'ZCOOLXiaoWei, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif',
+      desc: { size: '15px', weight: '300', color: 'rgba(0, 0, 0, 0.5)' },
+    });
 
     const [first, second] = tree as [T_category, T_category];
     await root_tile(page, first.id).click();
