@@ -12,11 +12,15 @@ const port = process.env.PORT ?? (base.port || '8686');
 const web_dir = path.join(root, 'app', 'dist');
 
 console.log('Building the web app ...');
-const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', web_dir], {
-  cwd: path.join(root, 'app'),
-  env: { ...process.env, ...values, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const build = spawnSync(
+  process.execPath,
+  [path.join(root, 'app', 'scripts', 'web', 'export.mjs'), '--output-dir', web_dir],
+  {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, ...values },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  },
+);
 if (build.status !== 0) {
   console.error('The web build failed.');
   process.exit(build.status ?? 1);

@@ -25,6 +25,8 @@ export interface T_e2e_state {
   readonly pid: number;
   readonly data_dir: string;
   readonly settings: Record<string, string>;
+  /** The web export that the server serves. */
+  readonly web_dir: string;
 }
 
 export function free_port(): Promise<number> {
@@ -105,11 +107,15 @@ function build_web(settings: Record<string, string>): string {
   for (const old of fs.readdirSync(dir_cache)) {
     if (old.startsWith('web-')) fs.rmSync(path.join(dir_cache, old), { recursive: true, force: true });
   }
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
-    cwd: dir_app,
-    env: { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(dir_app, 'scripts', 'web', 'export.mjs'), '--output-dir', out, '--quiet'],
+    {
+      cwd: dir_app,
+      env: { ...process.env, ...settings },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   return out;
 }
 
@@ -165,7 +171,7 @@ export async function global_setup(): Promise<void> {
   const data_dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-e2e-data-'));
   const { url, child } = await start_server(settings, web_dir, data_dir);
   child.unref();
-  const state: T_e2e_state = { url, pid: child.pid!, data_dir, settings };
+  const state: T_e2e_state = { url, pid: child.pid!, data_dir, settings, web_dir };
   fs.writeFileSync(file_state, JSON.stringify(state));
 }
 
@@ -199,20 +205,22 @@ export function find_chromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set ORVE_CHROMIUM.');
 }
 
+/** Chromium's switches for the tests: quiet, and a fake microphone that needs no prompt. */
+export const chromium_args: readonly string[] = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
 export function launch_browser(extra_args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: find_chromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      ...extra_args,
-    ],
+    args: [...chromium_args, ...extra_args],
   });
 }
 

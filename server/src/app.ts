@@ -128,11 +128,17 @@ export async function build_server(input: Server_options_input): Promise<Fastify
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
+      // The export writes Brotli copies of its scripts and styles beside them.
+      preCompressed: true,
       // Bundles and assets carry a content hash in their names: they never change.
+      // The offline worker is checked on every visit, so that a new build's worker installs at once.
       setHeaders: (res, file) => {
-        const rel = path.relative(options.dir_web, file);
+        const rel = path.relative(options.dir_web, file).replace(/\.(br|gz)$/, '');
         const hashed = rel.startsWith(`_expo${path.sep}`) || rel.startsWith(`assets${path.sep}`);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+        res.setHeader(
+          'cache-control',
+          hashed ? 'public, max-age=31536000, immutable' : rel === 'sw.js' ? 'no-cache' : 'public, max-age=0',
+        );
         res.setHeader('x-content-type-options', 'nosniff');
         if (file.endsWith('.html')) for (const [k, v] of Object.entries(app_headers())) res.setHeader(k, v);
       },

@@ -1,8 +1,8 @@
 import { Roboto_900Black } from '@expo-google-fonts/roboto/900Black';
 import * as Font from 'expo-font';
+import { font_family_roboto_black } from './font_names';
 
-/** Family name of Roboto Black (weight 900), which only the practice sentence uses. */
-export const font_family_roboto_black = 'roboto_black';
+export { font_family_roboto_black };
 
 let _loading: Promise<void> | null = null;
 

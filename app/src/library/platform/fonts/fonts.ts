@@ -4,14 +4,9 @@ import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { ZCOOLXiaoWei_400Regular } from '@expo-google-fonts/zcool-xiaowei/400Regular';
 import * as Font from 'expo-font';
 import { Platform } from 'react-native';
+import { font_family } from './font_names';
 
-/** Family names under which the bundled fonts are registered. */
-export const font_family = {
-  roboto: 'roboto',
-  roboto_medium: 'roboto_medium',
-  roboto_bold: 'roboto_bold',
-  zcool_xiaowei: 'ZCOOLXiaoWei',
-} as const;
+export { font_family };
 
 /**
  * Loads the fonts that ship inside the bundle; nothing is fetched from

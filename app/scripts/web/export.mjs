@@ -1,0 +1,201 @@
+// The web export: `node scripts/web/export.mjs [--output-dir DIR]`.
+// Subsets the icon fonts to the glyphs the source names, bundles the app
+// with `expo export -p web`, cuts the web fonts into slices, adds the web app
+// manifest with its icons, and builds the offline worker over the result.
+// Build settings come from the environment or the repository's .env.local.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const require = createRequire(import.meta.url);
+const settings_lib = require('../../../scripts/settings.cjs');
+const { write_icon_subsets } = require('./icons.cjs');
+const { read_cmap, write_font_slices } = require('./fonts.cjs');
+const { png_decode, png_encode, png_scale } = require('./png.cjs');
+const { write_worker } = require('./worker.cjs');
+
+const dir_app = path.resolve(import.meta.dirname, '..', '..');
+const subset_font = require(require.resolve('subset-font', { paths: [dir_app] }));
+
+const color_theme = '#0FB861';
+const color_background = '#FCF9F3';
+
+const hash8 = (data) => crypto.createHash('sha256').update(data).digest('hex').slice(0, 8);
+
+/** Writes `data` under `dir_out` as `<rel_dir>/<stem>.<hash><ext>`; returns its URL path. */
+function write_hashed(dir_out, rel_dir, stem, ext, data) {
+  const name = `${stem}.${hash8(data)}${ext}`;
+  fs.mkdirSync(path.join(dir_out, rel_dir), { recursive: true });
+  fs.writeFileSync(path.join(dir_out, rel_dir, name), data);
+  return `/${rel_dir}/${name}`;
+}
+
+function write_app_icons(dir_out) {
+  const source = png_decode(fs.readFileSync(path.join(dir_app, 'assets', 'images', 'icon.png')));
+  const icon = (size, options) => png_encode(png_scale(source, size, options));
+  return [
+    {
+      src: write_hashed(dir_out, 'assets/web/icons', 'icon_192', '.png', icon(192)),
+      sizes: '192x192',
+      type: 'image/png',
+      purpose: 'any',
+    },
+    {
+      src: write_hashed(dir_out, 'assets/web/icons', 'icon_512', '.png', icon(512)),
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'any',
+    },
+    {
+      // The mark stays inside the circle that a platform's mask keeps.
+      src: write_hashed(dir_out, 'assets/web/icons', 'icon_maskable_512', '.png', icon(512, { scale: 0.8 })),
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'maskable',
+    },
+  ];
+}
+
+function manifest_of(values, icons) {
+  const app = settings_lib.app_settings(values);
+  return {
+    id: '/',
+    name: app.name_short,
+    short_name: app.name_short,
+    description: 'Practise spoken English sentences.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: color_theme,
+    background_color: color_background,
+    icons,
+  };
+}
+
+// Registers the offline worker once the page has loaded, so that its
+// precaching does not compete with the first page for the network.
+const register_script = `if ('serviceWorker' in navigator) {
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.register('/sw.js').catch(function (error) {
+      console.log('The offline worker did not register: ' + error);
+    });
+  });
+}
+`;
+
+function inject_index(dir_out, { head, body }) {
+  const file = path.join(dir_out, 'index.html');
+  let html = fs.readFileSync(file, 'utf8');
+  if (!html.includes('</head>') || !html.includes('</body>'))
+    throw new Error('index.html has no head or body end');
+  html = html
+    .replace('</head>', `${head.join('\n')}\n</head>`)
+    .replace('</body>', `${body.join('\n')}\n</body>`);
+  fs.writeFileSync(file, html);
+}
+
+/** Brotli copies beside the scripts and styles, which the server sends to browsers that take them. */
+function write_brotli(dir_out) {
+  let count = 0;
+  for (const e of fs.readdirSync(dir_out, { withFileTypes: true, recursive: true })) {
+    const p = path.join(e.parentPath ?? e.path, e.name);
+    const rel = path.relative(dir_out, p);
+    if (!e.isFile() || !/\.(js|css)$/.test(e.name) || rel === 'sw.js') continue;
+    const data = fs.readFileSync(p);
+    const br = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    fs.writeFileSync(`${p}.br`, br);
+    count++;
+  }
+  return count;
+}
+
+function files_size(dir, filter = () => true) {
+  let total = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const p = path.join(e.parentPath ?? e.path, e.name);
+    if (e.isFile() && filter(p)) total += fs.statSync(p).size;
+  }
+  return total;
+}
+
+/** Runs every step; `dir_out` is replaced. Returns a summary of what it wrote. */
+export async function export_web({ dir_out, env = process.env, log = console.log }) {
+  const values = settings_lib.read_settings(env);
+  const t0 = Date.now();
+  const icons = await write_icon_subsets({ read_cmap, subset_font });
+  log(`icons: ${icons.map((i) => `${i.set} ${i.glyphs} glyphs, ${i.bytes} B`).join('; ')}`);
+
+  fs.rmSync(dir_out, { recursive: true, force: true });
+  const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir_out], {
+    cwd: dir_app,
+    env: { ...env, ...values, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error(`expo export failed (${build.status ?? build.signal})`);
+
+  const cache_dir = env.ORVE_WEB_CACHE ?? path.join(dir_app, '..', 'node_modules', '.cache', 'orve-web');
+  const fonts = await write_font_slices(dir_out, { cache_dir, log });
+  const url_css = write_hashed(dir_out, 'assets/web', 'fonts', '.css', fonts.css);
+  const url_register = write_hashed(dir_out, 'assets/web', 'sw_register', '.js', register_script);
+  const app_icons = write_app_icons(dir_out);
+  fs.writeFileSync(
+    path.join(dir_out, 'manifest.webmanifest'),
+    `${JSON.stringify(manifest_of(values, app_icons), null, 2)}\n`,
+  );
+  // The body text's Latin slice is wanted at once; fetch it beside the bundle.
+  const roboto_latin = fonts.files.find((f) => f.family === 'roboto');
+  inject_index(dir_out, {
+    head: [
+      '<link rel="manifest" href="/manifest.webmanifest">',
+      `<link rel="apple-touch-icon" href="${app_icons[0].src}">`,
+      `<link rel="stylesheet" href="${url_css}">`,
+      roboto_latin === undefined
+        ? ''
+        : `<link rel="preload" href="${roboto_latin.url}" as="font" type="font/woff2" crossorigin>`,
+    ].filter((l) => l !== ''),
+    body: [`<script src="${url_register}" defer></script>`],
+  });
+  const worker = await write_worker(dir_out, values);
+  for (const w of worker.warnings) log(`worker: ${w}`);
+  write_brotli(dir_out);
+
+  const bundle = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js'));
+  const bundle_br = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js.br'));
+  const summary = {
+    bundle_bytes: bundle,
+    bundle_brotli_bytes: bundle_br,
+    font_slices: fonts.files.length,
+    precache_files: worker.count,
+    precache_bytes: worker.size,
+    seconds: Math.round((Date.now() - t0) / 100) / 10,
+  };
+  log(
+    `web export in ${dir_out}: bundle ${(bundle / 1024).toFixed(0)} KB unpacked (${(bundle_br / 1024).toFixed(0)} KB as Brotli), ${fonts.files.length} font slices, ` +
+      `${worker.count} precached files (${(worker.size / 1024).toFixed(0)} KB), ${summary.seconds} s`,
+  );
+  return summary;
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--output-dir');
+  const dir_out = path.resolve(
+    at >= 0 && args[at + 1] !== undefined ? args[at + 1] : path.join(dir_app, 'dist'),
+  );
+  const quiet = args.includes('--quiet');
+  export_web({ dir_out, log: quiet ? () => {} : console.log }).catch((e) => {
+    console.error(`The web export failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

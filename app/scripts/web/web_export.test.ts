@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The export's helpers are plain CommonJS files that Node runs as they are.
+const fonts = require('./fonts.cjs');
+const icons = require('./icons.cjs');
+const png = require('./png.cjs');
+const worker = require('./worker.cjs');
+const settings_lib = require('../../../scripts/settings.cjs');
+
+/** Code points that a `unicode-range` value covers, as [from, to] pairs. */
+function ranges_of(text: string): [number, number][] {
+  return text.split(',').map((part) => {
+    const [a, b] = part.replace('U+', '').split('-');
+    return [Number.parseInt(a!, 16), Number.parseInt(b ?? a!, 16)];
+  });
+}
+
+describe('font slices', () => {
+  const plan = fonts.font_plan() as { family: string; file: string; slices: (cps: number[]) => number[][] }[];
+
+  it.each(plan.map((f) => [f.family, f] as const))(
+    '%s: every character in exactly one slice, and no slice range reaching into another slice',
+    (_family, font) => {
+      const cps: number[] = fonts.read_cmap(fs.readFileSync(font.file));
+      expect(cps.length).toBeGreaterThan(100);
+      const slices = font.slices(cps);
+      const owner = new Map<number, number>();
+      slices.forEach((s, i) => {
+        for (const c of s) {
+          expect(owner.has(c)).toBe(false);
+          owner.set(c, i);
+        }
+      });
+      expect(owner.size).toBe(cps.length);
+      slices.forEach((s, i) => {
+        const covered = ranges_of(fonts.unicode_range(s, cps));
+        for (const c of s) expect(covered.some(([a, b]) => c >= a && c <= b)).toBe(true);
+        for (const [a, b] of covered) {
+          for (const c of cps) if (c >= a && c <= b) expect([c, owner.get(c)]).toEqual([c, i]);
+        }
+      });
+    },
+  );
+
+  it('puts the catalogue root names in the first display-font slice and keeps the rest small', () => {
+    const zcool = plan.find((f) => f.family === 'ZCOOLXiaoWei')!;
+    const cps: number[] = fonts.read_cmap(fs.readFileSync(zcool.file));
+    const slices = zcool.slices(cps);
+    const roots: number[] = fonts.catalogue_root_text();
+    expect(roots.length).toBeGreaterThan(4);
+    for (const c of roots) expect(slices[0]).toContain(c);
+    for (const s of slices.slice(1)) expect(s.length).toBeLessThanOrEqual(24);
+  });
+
+  it('never sends Chinese text to a Roboto slice', () => {
+    for (const font of plan.filter((f) => f.family.startsWith('roboto'))) {
+      const cps: number[] = fonts.read_cmap(fs.readFileSync(font.file));
+      for (const s of font.slices(cps)) {
+        for (const [a, b] of ranges_of(fonts.unicode_range(s, cps)))
+          expect(b < 0x3000 || a > 0x9fff).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    [[0x41, 0x42, 0x43, 0x45], undefined, 'U+41-43,U+45'],
+    // Gaps the font has no character in are spanned, up to 32 code points.
+    [[0x4e00, 0x4e08], [0x4e00, 0x4e08, 0x4e09], 'U+4E00-4E08'],
+    [[0x4e00, 0x4e08], [0x4e00, 0x4e05, 0x4e08], 'U+4E00,U+4E08'],
+    [[0x2000, 0x4e00], [0x2000, 0x4e00], 'U+2000,U+4E00'],
+  ])('writes %j as a unicode-range', (cps, font, text) => {
+    expect(fonts.unicode_range(cps, font)).toBe(text);
+  });
+});
+
+describe('icon subsets', () => {
+  const sets = icons.icon_sets as { name: string }[];
+  const maps = Object.fromEntries(sets.map((s) => [s.name, icons.glyph_map(s) as Record<string, number>]));
+  const subsets = Object.fromEntries(sets.map((s) => [s.name, new Set<string>(icons.icon_names(s))]));
+
+  // Icon names as the app's source gives them to icon props and icon components.
+  function icon_uses(): { file: string; name: string }[] {
+    const out: { file: string; name: string }[] = [];
+    const dir_app = path.resolve(__dirname, '..', '..');
+    for (const file of [
+      ...icons.source_files(path.join(dir_app, 'src')),
+      ...icons.source_files(path.join(dir_app, 'app')),
+    ]) {
+      const text = fs.readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/\b(?:icon|name)\s*[=:]\s*\{?\s*(['"])([a-z0-9-]+)\1/g)) {
+        if (
+          /\bname\s*[=:]/.test(m[0]) &&
+          !/Icons?\b[^>]*$/.test(text.slice(Math.max(0, m.index - 200), m.index))
+        )
+          continue;
+        out.push({ file: path.relative(dir_app, file), name: m[2]! });
+      }
+    }
+    return out;
+  }
+
+  it('holds every icon the source names, and every such name is a real icon', () => {
+    const uses = icon_uses();
+    expect(uses.length).toBeGreaterThan(3);
+    const wrong = uses.filter(({ name }) => !sets.some((s) => Object.hasOwn(maps[s.name]!, name)));
+    expect(wrong).toEqual([]);
+    const missing = uses.filter(({ name }) => !sets.some((s) => subsets[s.name]!.has(name)));
+    expect(missing).toEqual([]);
+  });
+
+  it("keeps the toolkit's own icons: back arrow, close, chevrons, check marks", () => {
+    for (const name of ['arrow-left', 'close', 'chevron-down', 'chevron-up', 'check', 'checkbox-marked'])
+      expect(subsets.MaterialCommunityIcons!.has(name)).toBe(true);
+  });
+
+  it('finds names among the literals and nothing else', () => {
+    expect([...icons.literals_of(`<X icon="close" /> t('Close') a = "arrow-left"; b = 'no space'`)]).toEqual([
+      'close',
+      'arrow-left',
+    ]);
+  });
+});
+
+describe('app icons', () => {
+  const source = png.png_decode(
+    fs.readFileSync(path.resolve(__dirname, '..', '..', 'assets', 'images', 'icon.png')),
+  );
+
+  it.each([
+    [192, 1],
+    [512, 1],
+    [512, 0.8],
+  ])('scales the icon to %i pixels (content at %f) and reads back what it wrote', (size, scale) => {
+    const img = png.png_scale(source, size, { scale });
+    const back = png.png_decode(png.png_encode(img));
+    expect([back.width, back.height]).toEqual([size, size]);
+    expect(back.data.equals(img.data)).toBe(true);
+    // The brand green in the corner, the white mark inside the circle a mask keeps.
+    expect([...back.data.subarray(0, 4)]).toEqual([0x0f, 0xb8, 0x61, 255]);
+    let white = 0;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const o = (y * size + x) * 4;
+        if (back.data[o] > 200 && back.data[o + 1] > 200 && back.data[o + 2] > 200) {
+          white++;
+          if (scale < 1) expect(Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2)).toBeLessThan(size * 0.4);
+        }
+      }
+    }
+    expect(white).toBeGreaterThan(size * size * 0.02);
+  });
+});
+
+describe('offline worker', () => {
+  it('leaves the API, the stores, the cue sounds, the site and the outbox to the network', () => {
+    const s = {
+      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
+      ORVE_AES_KEY: '',
+      ORVE_AES_IV: '',
+    };
+    expect(worker.reserved_paths(s)).toEqual(['/asset/app/audio/', '/call/', '/dev/', '/oss/', '/site/']);
+  });
+});

@@ -1,0 +1,109 @@
+// The offline worker of the web export, made by Workbox. It precaches the
+// app's code and what the first page needs, keeps font slices and other
+// assets as pages fetch them, and never answers for anything else: API
+// calls, speech, cue sounds and site pages go to the network untouched.
+// Pages themselves come from the network while it answers in time, so a new
+// deploy runs on the next visit; without a network the last page fetched
+// stands in (its bundle was kept as it loaded), or the precached index.
+const path = require('node:path');
+
+const dir_app = path.resolve(__dirname, '..', '..');
+const workbox = require(require.resolve('workbox-build', { paths: [dir_app] }));
+
+/** Path prefixes of this origin that are never the app's pages: the API, the stores, the site. */
+function reserved_paths(settings) {
+  const own = new URL(settings.ORVE_BASE).origin;
+  const urls = [
+    new URL('call/', settings.ORVE_BASE).toString(),
+    settings.ORVE_BASE_OSS,
+    settings.ORVE_BASE_WEB,
+    new URL('.', settings.ORVE_AUDIO_RECORDER_START).toString(),
+    new URL('.', settings.ORVE_AUDIO_RECORDER_END).toString(),
+    new URL('.', settings.ORVE_AUDIO_SWIPE).toString(),
+  ];
+  const out = new Set(['/dev/']);
+  for (const u of urls) {
+    const url = new URL(u);
+    if (url.origin === own && url.pathname !== '/') out.add(url.pathname);
+  }
+  return [...out].sort();
+}
+
+// Route tests run inside the worker: built from text, as they cannot close over values here.
+function _navigation_test(reserved) {
+  return new Function(
+    'context',
+    `const u = context.url;
+return context.request.mode === 'navigate' && u.origin === self.location.origin &&
+  !${JSON.stringify(reserved)}.some((p) => u.pathname.startsWith(p));`,
+  );
+}
+function _own_path_test(prefix, suffix) {
+  return new Function(
+    'context',
+    `const u = context.url;
+return u.origin === self.location.origin && u.pathname.startsWith(${JSON.stringify(prefix)})` +
+      (suffix === undefined ? ';' : ` && u.pathname.endsWith(${JSON.stringify(suffix)});`),
+  );
+}
+
+/** The precached files, as globs below the export's folder. */
+const precache_globs = [
+  'index.html',
+  'manifest.webmanifest',
+  'favicon.ico',
+  '_expo/static/js/web/entry-*.js',
+  'assets/web/*.{css,js}',
+  'assets/web/icons/*.png',
+  'assets/scripts/web/generated/*.woff2',
+];
+
+async function write_worker(out_dir, settings) {
+  const result = await workbox.generateSW({
+    globDirectory: out_dir,
+    globPatterns: precache_globs,
+    swDest: path.join(out_dir, 'sw.js'),
+    // Hashed names never change their content: fetched as they are, from the browser's cache when there.
+    dontCacheBustURLsMatching: /^(?:_expo|assets)\//,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    inlineWorkboxRuntime: false,
+    sourcemap: false,
+    mode: 'production',
+    cacheId: 'orve',
+    // "/" must not be answered by the precached index: pages go to the route below.
+    directoryIndex: null,
+    runtimeCaching: [
+      {
+        urlPattern: _navigation_test(reserved_paths(settings)),
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'orve-pages',
+          networkTimeoutSeconds: 5,
+          expiration: { maxEntries: 20 },
+          precacheFallback: { fallbackURL: 'index.html' },
+        },
+      },
+      {
+        urlPattern: _own_path_test('/assets/web/fonts/', '.woff2'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'orve-fonts', expiration: { maxEntries: 500 } },
+      },
+      {
+        urlPattern: _own_path_test('/assets/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'orve-assets', expiration: { maxEntries: 200 } },
+      },
+      {
+        urlPattern: _own_path_test('/_expo/static/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'orve-code', expiration: { maxEntries: 100 } },
+      },
+    ],
+  });
+  return { count: result.count, size: result.size, warnings: result.warnings };
+}
+
+module.exports = { reserved_paths, precache_globs, write_worker };
