@@ -1,4 +1,5 @@
 import { Button, Dialog } from 'react-native-paper';
+import { style_button_raised } from '@/view/page/root/theme';
 
 export interface T_dialog_sure_props {
   /** The confirmed action; started, not waited for. */
@@ -18,6 +19,7 @@ export function Dialog_sure({ on_sure, close }: T_dialog_sure_props) {
         </Button>
         <Button
           mode="elevated"
+          style={style_button_raised}
           onPress={() => {
             void on_sure();
             close();
