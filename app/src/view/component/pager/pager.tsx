@@ -22,9 +22,7 @@ export function Pager({ controller, count, index_current, render_page }: T_pager
   const position = useRef(new Animated.Value(controller.position ?? controller.page_initial)).current;
 
   useEffect(() => {
-    const id = position.addListener(({ value }) => {
-      controller.position = value;
-    });
+    const id = position.addListener(({ value }) => controller.position_set(value));
     let running: Animated.CompositeAnimation | null = null;
     const animate: T_pager_animate = (target, duration_ms, done) => {
       running?.stop();

@@ -7,9 +7,11 @@ export type T_pager_animate = (
 
 /**
  * The page controller of a horizontal pager that the learner cannot swipe:
- * it moves only when asked to, and reports a new page once a move has
- * settled on it. The view that draws the pager keeps `position` up to date
- * (fractional while moving) and lends its animation.
+ * it moves only when asked to. A new page is reported as soon as the
+ * position, rounded, reaches it (halfway through a move), so that the page
+ * coming in starts its work while it slides in. The view that draws the
+ * pager reports the position as it moves (`position_set`) and lends its
+ * animation.
  */
 export class Controller_pager {
   /** The page position; fractional while moving; null until a pager shows it. */
@@ -24,6 +26,12 @@ export class Controller_pager {
 
   constructor(readonly page_initial = 0) {
     this._page_reported = page_initial;
+  }
+
+  /** The position the pager shows now, fractional while moving. */
+  position_set(position: number): void {
+    this.position = position;
+    this._report(Math.round(position));
   }
 
   /** A pager view starts showing this controller with its animation. */
@@ -43,20 +51,20 @@ export class Controller_pager {
   animate_to_page(page: number, duration_ms: number): void {
     if (this.page_count === 0) return;
     const target = Math.min(Math.max(page, 0), this.page_count - 1);
-    const settle = () => {
-      this.position = target;
-      if (target !== this._page_reported) {
-        this._page_reported = target;
-        this.on_page_changed(target);
-      }
-    };
+    const settle = () => this.position_set(target);
     if (this._animate === null || this.position === target) {
       settle();
       return;
     }
     this._animate(target, duration_ms, (finished) => {
-      // A move cut short by a newer one reports nothing; the newer one does.
+      // A move cut short by a newer one settles nowhere; the newer one does.
       if (finished) settle();
     });
+  }
+
+  private _report(page: number): void {
+    if (page === this._page_reported) return;
+    this._page_reported = page;
+    this.on_page_changed(page);
   }
 }

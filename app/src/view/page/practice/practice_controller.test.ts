@@ -226,4 +226,20 @@ describe('go_next', () => {
     expect(moves.map((m) => m.target)).toEqual([4, 4]);
     expect(reported).toEqual([4]);
   });
+
+  it('reports the new page once the moving position rounds to it, and only once', async () => {
+    const server = fake_server(category);
+    const c = new Controller_practice(7, server.services);
+    await c.load();
+    for (let i = 0; i < 3; i += 1) await c.load_next();
+    const moves = fake_pager(c);
+    const reported: number[] = [];
+    c.controller_page.on_page_changed = (p) => reported.push(p);
+    c.go_next(1);
+    for (const p of [0.2, 0.49]) c.controller_page.position_set(p);
+    expect(reported).toEqual([]);
+    for (const p of [0.5, 0.8, 1]) c.controller_page.position_set(p);
+    moves[0]!.done(true);
+    expect(reported).toEqual([1]);
+  });
 });
