@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { password_hash } from '../src/library/secret.ts';
 import { account_password_set } from '../src/service/account.ts';
 import { call, expect_error, type Harness, sign_in_sms, start_child, with_server } from './harness.ts';
@@ -89,6 +91,22 @@ describe('password sign-in', () => {
 });
 
 describe('account/logout', () => {
+  it('refuses within a second a token that another process removed', () =>
+    with_server(async (h) => {
+      const a = await sign_in_sms(h);
+      const practice = () =>
+        call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token: a.authorization });
+      assert.equal((await practice()).status, 200);
+      const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
+      try {
+        other.prepare('DELETE FROM token').run();
+      } finally {
+        other.close();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect_error(await practice(), 401);
+    }));
+
   it('revokes the presented token and no other', () =>
     with_server(async (h) => {
       const a = await sign_in_sms(h);

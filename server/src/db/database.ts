@@ -59,3 +59,21 @@ export function is_busy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
+
+/** How long a cache may go without looking for other processes' commits. */
+const _recheck_ms = 1000;
+const _versions = new WeakMap<Db, { at: number; version: number }>();
+
+/**
+ * A number that moves on whenever another process (the admin script) committed to the
+ * database; looked up once a second at most, so caches of what such a process may change
+ * see its writes within a second.
+ */
+export function external_version(db: Db): number {
+  const at = performance.now();
+  const have = _versions.get(db);
+  if (have !== undefined && at - have.at < _recheck_ms) return have.version;
+  const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
+  _versions.set(db, { at, version });
+  return version;
+}

@@ -1,5 +1,5 @@
 import type { Caller, Context } from '../context.ts';
-import { sql } from '../db/database.ts';
+import { type Db, external_version, sql } from '../db/database.ts';
 import { Exception_api, N_exception, too_many, unauthorized } from '../library/exception_api.ts';
 import { digest, password_hash, password_verify, token_new } from '../library/secret.ts';
 import { phone_normalise, sms_code_verify } from './vcode.ts';
@@ -58,13 +58,39 @@ export function token_hash_of_header(header: string | undefined): string | null 
   return m === null ? null : digest(m[1]);
 }
 
+type Token_row = { account_id: number; expires_at: number };
+
+/**
+ * Known tokens, so that a signed-in call needs no query: emptied when another process commits
+ * (it might have removed tokens) and kept up to date by this process's own revocations.
+ */
+const _tokens = new WeakMap<Db, { version: number; rows: Map<string, Token_row> }>();
+const _tokens_max = 10_000;
+
+function _token_cache(db: Db): Map<string, Token_row> {
+  const version = external_version(db);
+  let c = _tokens.get(db);
+  if (c === undefined || c.version !== version) {
+    c = { version, rows: new Map() };
+    _tokens.set(db, c);
+  }
+  return c.rows;
+}
+
 /** The account of a token digest, or null for an unknown, revoked or expired token. */
 export function account_of_token_hash(ctx: Context, token_hash: string | null): number | null {
   if (token_hash === null) return null;
-  const row = sql(ctx.db, 'SELECT account_id, expires_at FROM token WHERE token_hash = ?').get(token_hash) as
-    | { account_id: number; expires_at: number }
-    | undefined;
-  return row === undefined || row.expires_at <= ctx.options.now() ? null : row.account_id;
+  const cache = _token_cache(ctx.db);
+  let row = cache.get(token_hash);
+  if (row === undefined) {
+    row = sql(ctx.db, 'SELECT account_id, expires_at FROM token WHERE token_hash = ?').get(token_hash) as
+      | Token_row
+      | undefined;
+    if (row === undefined) return null;
+    if (cache.size >= _tokens_max) cache.clear();
+    cache.set(token_hash, row);
+  }
+  return row.expires_at <= ctx.options.now() ? null : row.account_id;
 }
 
 /** The account of a bearer header value, or null for none, a malformed one or an unknown or expired token. */
@@ -79,6 +105,7 @@ export function account_of_token(ctx: Context, token: string): number | null {
 /** Revokes the presented token; true when there was one to revoke. Other tokens of the account stay. */
 export function logout(ctx: Context, caller: Caller): boolean {
   if (caller.token_hash === null) return false;
+  _token_cache(ctx.db).delete(caller.token_hash);
   return sql(ctx.db, 'DELETE FROM token WHERE token_hash = ?').run(caller.token_hash).changes > 0;
 }
 
@@ -178,6 +205,8 @@ export function self_delete(ctx: Context, account_id: number): void {
     sql(ctx.db, 'DELETE FROM token WHERE account_id = ?').run(account_id);
     sql(ctx.db, 'DELETE FROM account WHERE id = ?').run(account_id);
   })();
+  const cache = _token_cache(ctx.db);
+  for (const [hash, row] of cache) if (row.account_id === account_id) cache.delete(hash);
 }
 
 /** Gives an account (made when missing) a user name, e-mail and password; for the admin script and tests. */

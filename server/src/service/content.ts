@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { type Db, sql } from '../db/database.ts';
+import { type Db, external_version, sql } from '../db/database.ts';
 import { not_found } from '../library/exception_api.ts';
 
 type Category_row = { id: number; pid: number | null; i: number; name: string | null; desc: string | null };
@@ -55,30 +55,13 @@ export function content_changed(db: Db): void {
   _changes.set(db, (_changes.get(db) ?? 0) + 1);
 }
 
-/** How long a cached catalogue is used before the other processes' commits are looked for. */
-const _recheck_ms = 1000;
-const _checked = new WeakMap<Db, { at: number; changes: number }>();
-
 /**
  * The catalogue, read again only after a write: one of this process's (`content_changed`) at
- * once, or a commit of another process (the connection's data version moves on, looked at
- * once a second at most), such as the admin script adding content.
+ * once, or a commit of another process, such as the admin script adding content, within a second.
  */
 function _tree(db: Db): Tree {
   const have = _trees.get(db);
-  const changes = _changes.get(db) ?? 0;
-  const at = performance.now();
-  const checked = _checked.get(db);
-  if (
-    have !== undefined &&
-    checked !== undefined &&
-    checked.changes === changes &&
-    at - checked.at < _recheck_ms
-  )
-    return have;
-  _checked.set(db, { at, changes });
-  const data_version = sql(db, 'PRAGMA data_version').pluck().get() as number;
-  const version = `${data_version}/${changes}`;
+  const version = `${external_version(db)}/${_changes.get(db) ?? 0}`;
   if (have !== undefined && have.version === version) return have;
   const cats = sql(db, 'SELECT id, pid, i, name, desc FROM category ORDER BY i, id').all() as Category_row[];
   const counts = new Map<number, number>();
