@@ -25,8 +25,11 @@ async function store_set(page: Page, key: string, value: unknown): Promise<void>
 
 describe('the store in the browser', () => {
   it('keeps a value set through Storage across a page reload', async () => {
-    const { page, context, errors } = await open_app(browser);
+    // The settings page writes none of these keys itself (the home page refreshes the
+    // tree and records its update check).
+    const { page, context, errors } = await open_app(browser, '/dashboard');
     expect(await store_get(page, 'last_update_check')).toBeNull();
+    expect(await store_get(page, 'skip_version')).toBeNull();
     await store_set(page, 'skip_version', '2.1.0-beta.1');
     await store_set(page, 'cat_sentence_root', [{ id: 1, name: '日常', r_children: [] }]);
     await page.reload();
