@@ -105,14 +105,19 @@ function build_web(settings: Record<string, string>): string {
   const out = path.join(dir_cache, `web-${key}`);
   if (fs.existsSync(path.join(out, 'index.html'))) return out;
   for (const old of fs.readdirSync(dir_cache)) {
-    if (old.startsWith('web-')) fs.rmSync(path.join(dir_cache, old), { recursive: true, force: true });
+    if (old.startsWith('web-') || old.startsWith('tmp-'))
+      fs.rmSync(path.join(dir_cache, old), { recursive: true, force: true });
   }
+  const dir_tmp = path.join(dir_cache, `tmp-${key}`);
+  fs.mkdirSync(dir_tmp, { recursive: true });
   execFileSync(
     process.execPath,
     [path.join(dir_app, 'scripts', 'web', 'export.mjs'), '--output-dir', out, '--quiet'],
     {
       cwd: dir_app,
-      env: { ...process.env, ...settings },
+      // Metro's transform cache (under the temporary folder) keeps the settings baked into the
+      // bundle from an earlier build: each build gets a cache of its own.
+      env: { ...process.env, ...settings, TMPDIR: dir_tmp },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );

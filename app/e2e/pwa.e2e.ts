@@ -5,9 +5,13 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromium_args, e2e_state, find_chromium, free_port, launch_browser, start_server } from './harness';
-import { build_next, png_size } from './pwa_support';
+import { build_copy, png_size } from './pwa_support';
 
 const dir_artifacts = path.resolve(__dirname, '..', '.e2e-artifacts');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const settings_lib: {
+  loopback_settings(root: string): Record<string, string>;
+} = require('../../scripts/settings.cjs');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -152,24 +156,34 @@ describe('the installable web app', () => {
     let child: ChildProcess | null = null;
     let data_dir = '';
     let context: BrowserContext | null = null;
+    const dirs: string[] = [];
     afterEach(async () => {
       await context?.close();
       if (child !== null) await stop(child);
-      fs.rmSync(data_dir, { recursive: true, force: true });
+      for (const d of [data_dir, ...dirs]) fs.rmSync(d, { recursive: true, force: true });
     });
 
     it('loads the shell from its worker with the server stopped, and runs a new build on the next visit', async () => {
       const state = e2e_state();
       const port = await free_port();
-      const settings = { ...state.settings, ORVE_BASE: `http://127.0.0.1:${port}/` };
+      // The served build, made over for this server's origin, so that the app works there whole.
+      const settings = {
+        ...state.settings,
+        ...settings_lib.loopback_settings(`http://127.0.0.1:${port}/`),
+      };
       data_dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-e2e-pwa-'));
-      const first = await start_server(settings, state.web_dir, data_dir);
+      const dir_first = await build_copy(state.web_dir, state.settings, settings, null);
+      const dir_next = await build_copy(state.web_dir, state.settings, settings, 'next');
+      dirs.push(dir_first, dir_next);
+      const first = await start_server(settings, dir_first, data_dir);
       child = first.child;
       const url = first.url;
       context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
       await page.goto(url);
       await expect_home_shell(page);
+      await page.locator('[data-testid^="cat-root-"]').first().waitFor();
       // Registered under the headers the server really sends, its policy included.
       const policy = (await page.request.get(url)).headers()['content-security-policy'] ?? '';
       expect(policy).toContain("worker-src 'self'");
@@ -178,43 +192,40 @@ describe('the installable web app', () => {
       expect(worker_reply.headers()['cache-control']).toBe('no-cache');
       expect(worker_reply.headers()['content-type']).toMatch(/^(application|text)\/javascript/);
 
+      // Without the server and without the browser's own cache: all from the worker.
       await stop(child);
       child = null;
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await page.reload();
       await expect_home_shell(page);
       await page.screenshot({ path: path.join(dir_artifacts, 'pwa_offline_shell.png') });
       expect(await page.evaluate('globalThis.orve_build_mark ?? null')).toBeNull();
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
 
-      const next_dir = await build_next(state.web_dir, settings, 'next');
-      try {
-        child = (await start_server(settings, next_dir, data_dir)).child;
-        await page.goto(url);
-        await expect_home_shell(page);
-        expect(await page.evaluate('globalThis.orve_build_mark ?? null')).toBe('next');
-        // The new build's worker takes over, so the next offline visit keeps the new build too.
-        const entry = fs
-          .readdirSync(path.join(next_dir, '_expo/static/js/web'))
-          .find((f) => f.endsWith('.js'));
-        await until(
-          page,
-          `navigator.serviceWorker.getRegistration().then((r) => r !== undefined && r.active !== null &&
-            r.waiting === null && r.installing === null && r.active.scriptURL === navigator.serviceWorker.controller?.scriptURL)`,
-        );
-        await until(
-          page,
-          `caches.keys().then(async (names) => {
-            for (const n of names) for (const k of await (await caches.open(n)).keys()) if (k.url.includes(${JSON.stringify(entry)})) return true;
-            return false;
-          })`,
-        );
-        await stop(child);
-        child = null;
-        await page.reload();
-        await expect_home_shell(page);
-        expect(await page.evaluate('globalThis.orve_build_mark ?? null')).toBe('next');
-      } finally {
-        fs.rmSync(next_dir, { recursive: true, force: true });
-      }
+      child = (await start_server(settings, dir_next, data_dir)).child;
+      await page.goto(url);
+      await expect_home_shell(page);
+      expect(await page.evaluate('globalThis.orve_build_mark ?? null')).toBe('next');
+      // The new build's worker takes over, so the next offline visit keeps the new build too.
+      const entry = fs.readdirSync(path.join(dir_next, '_expo/static/js/web')).find((f) => f.endsWith('.js'));
+      await until(
+        page,
+        `navigator.serviceWorker.getRegistration().then((r) => r !== undefined && r.active !== null &&
+          r.waiting === null && r.installing === null && r.active.scriptURL === navigator.serviceWorker.controller?.scriptURL)`,
+      );
+      await until(
+        page,
+        `caches.keys().then(async (names) => {
+          for (const n of names) for (const k of await (await caches.open(n)).keys()) if (k.url.includes(${JSON.stringify(entry)})) return true;
+          return false;
+        })`,
+      );
+      await stop(child);
+      child = null;
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.reload();
+      await expect_home_shell(page);
+      expect(await page.evaluate('globalThis.orve_build_mark ?? null')).toBe('next');
     }, 180_000);
   });
 });

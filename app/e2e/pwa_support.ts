@@ -17,27 +17,32 @@ export function png_size(data: Buffer): { width: number; height: number } {
 }
 
 /**
- * A copy of the export whose bundle, under a new hashed name, also sets
- * `globalThis.orve_build_mark`, with the index and offline worker made for it,
- * as a new deploy would bring them.
+ * A copy of the export made for another server: its bundle, under a new hashed
+ * name, speaks to `settings_to`'s origin instead of `settings_from`'s and, with
+ * a `mark`, also sets `globalThis.orve_build_mark`; the index and the offline
+ * worker are made for it, as a new deploy would bring them.
  */
-export async function build_next(
+export async function build_copy(
   web_dir: string,
-  settings: Record<string, string>,
-  mark: string,
+  settings_from: Record<string, string>,
+  settings_to: Record<string, string>,
+  mark: string | null,
 ): Promise<string> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-e2e-next-'));
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-e2e-copy-'));
   fs.cpSync(web_dir, out, { recursive: true });
   const dir_js = path.join(out, '_expo', 'static', 'js', 'web');
   const entry = fs.readdirSync(dir_js).find((f) => /^entry-.*\.js$/.test(f));
   if (entry === undefined) throw new Error(`no entry bundle in ${dir_js}`);
-  const code = `${fs.readFileSync(path.join(dir_js, entry), 'utf8')}\n;globalThis.orve_build_mark = ${JSON.stringify(mark)};\n`;
+  const origin_from = new URL(settings_from.ORVE_BASE!).origin;
+  const origin_to = new URL(settings_to.ORVE_BASE!).origin;
+  let code = fs.readFileSync(path.join(dir_js, entry), 'utf8').split(origin_from).join(origin_to);
+  if (mark !== null) code += `\n;globalThis.orve_build_mark = ${JSON.stringify(mark)};\n`;
   const name = `entry-${crypto.createHash('md5').update(code).digest('hex')}.js`;
   fs.rmSync(path.join(dir_js, entry));
   fs.rmSync(path.join(dir_js, `${entry}.br`), { force: true });
   fs.writeFileSync(path.join(dir_js, name), code);
   const index = path.join(out, 'index.html');
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(entry, name));
-  await worker_lib.write_worker(out, settings);
+  await worker_lib.write_worker(out, settings_to);
   return out;
 }

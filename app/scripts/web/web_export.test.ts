@@ -161,4 +161,22 @@ describe('offline worker', () => {
     };
     expect(worker.reserved_paths(s)).toEqual(['/asset/app/audio/', '/call/', '/dev/', '/oss/', '/site/']);
   });
+
+  it('precaches the cue sounds that this origin serves, and only those', () => {
+    const s = {
+      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
+      ORVE_AES_KEY: '',
+      ORVE_AES_IV: '',
+    };
+    expect(worker.cue_entries(s, 'r1')).toEqual([
+      { url: '/asset/app/audio/recorder_start.mp3', revision: 'r1' },
+      { url: '/asset/app/audio/recorder_end.mp3', revision: 'r1' },
+      { url: '/asset/app/audio/swipe.mp3', revision: 'r1' },
+    ]);
+    const elsewhere = { ...s, ORVE_AUDIO_SWIPE: 'https://assets.example/app/audio/swipe.mp3' };
+    expect(worker.cue_entries(elsewhere, 'r1').map((e: { url: string }) => e.url)).not.toContain(
+      '/app/audio/swipe.mp3',
+    );
+    expect(worker.cue_entries(elsewhere, 'r1')).toHaveLength(2);
+  });
 });

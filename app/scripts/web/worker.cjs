@@ -1,10 +1,12 @@
 // The offline worker of the web export, made by Workbox. It precaches the
-// app's code and what the first page needs, keeps font slices and other
-// assets as pages fetch them, and never answers for anything else: API
-// calls, speech, cue sounds and site pages go to the network untouched.
+// app's code and what the first page needs (the cue sounds included), keeps
+// font slices and other assets as pages fetch them, and never answers for
+// anything else: API calls, speech and site pages go to the network untouched.
 // Pages themselves come from the network while it answers in time, so a new
 // deploy runs on the next visit; without a network the last page fetched
 // stands in (its bundle was kept as it loaded), or the precached index.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const dir_app = path.resolve(__dirname, '..', '..');
@@ -58,8 +60,26 @@ const precache_globs = [
   'assets/scripts/web/generated/*.woff2',
 ];
 
+/**
+ * The cue sounds on this origin: the start sequence cannot finish without
+ * them, so they are precached, under the build's revision (they are small).
+ */
+function cue_entries(settings, revision) {
+  const own = new URL(settings.ORVE_BASE).origin;
+  return [settings.ORVE_AUDIO_RECORDER_START, settings.ORVE_AUDIO_RECORDER_END, settings.ORVE_AUDIO_SWIPE]
+    .map((u) => new URL(u))
+    .filter((u) => u.origin === own)
+    .map((u) => ({ url: u.pathname, revision }));
+}
+
 async function write_worker(out_dir, settings) {
+  const revision = crypto
+    .createHash('sha256')
+    .update(fs.readFileSync(path.join(out_dir, 'index.html')))
+    .digest('hex')
+    .slice(0, 16);
   const result = await workbox.generateSW({
+    additionalManifestEntries: cue_entries(settings, revision),
     globDirectory: out_dir,
     globPatterns: precache_globs,
     swDest: path.join(out_dir, 'sw.js'),
@@ -106,4 +126,4 @@ async function write_worker(out_dir, settings) {
   return { count: result.count, size: result.size, warnings: result.warnings };
 }
 
-module.exports = { reserved_paths, precache_globs, write_worker };
+module.exports = { reserved_paths, precache_globs, cue_entries, write_worker };
