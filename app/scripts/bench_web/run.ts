@@ -31,6 +31,8 @@ interface T_reply {
 
 /** What kind of thing a request fetched, by its path. */
 function kind_of(url_path: string): string {
+  // The offline worker's script and its runtime: checked for a new build on each visit, as browsers do.
+  if (url_path === '/sw.js' || /^\/workbox-[^/]+\.js$/.test(url_path)) return 'worker';
   if (/\.js$/.test(url_path)) return 'js';
   if (/\.(woff2?|ttf|otf)$/.test(url_path)) return 'font';
   if (/\.css$/.test(url_path)) return 'css';
@@ -208,7 +210,7 @@ async function visit(page: import('playwright-core').Page, url: string, log: T_r
     code_bytes: sum(rows.filter((r) => r.kind === 'js' || r.kind === 'font' || r.kind === 'icon')),
     ms_mark: Math.round(mark - Math.max(nav_start, t0 - 50)),
     by_kind: Object.fromEntries(
-      ['js', 'font', 'css', 'icon', 'page', 'api', 'audio'].map((k) => [
+      ['js', 'font', 'css', 'icon', 'worker', 'page', 'api', 'audio'].map((k) => [
         k,
         sum(rows.filter((r) => r.kind === k)),
       ]),
@@ -289,10 +291,10 @@ async function main() {
   console.log(
     `bundle unpacked: orve ${kb(b_orve)}, blank ${kb(b_blank)}, ratio ${(b_orve / b_blank).toFixed(2)}`,
   );
-  console.log(
-    'first visit to "/" by kind:',
-    JSON.stringify(Object.fromEntries(Object.entries(rows[0]?.by_kind ?? {}).map(([k, v]) => [k, kb(v)]))),
-  );
+  for (const r of rows.filter((x) => x.app === 'orve' && x.page === '/')) {
+    const parts = Object.entries(r.by_kind).map(([k, v]) => `${k} ${kb(v)}`);
+    console.log(`orve "/" ${r.visit} by kind: ${parts.join(', ')}`);
+  }
 }
 
 function stop(child: ChildProcess): void {

@@ -78,7 +78,8 @@ const reported = new Set();
 // A name outside the subset would draw "?": say so once, loudly.
 module.exports = new Proxy(map, {
   get(target, key) {
-    if (typeof key === 'string' && /^[a-z0-9][a-z0-9-]*$/.test(key) && !Object.hasOwn(target, key) && !reported.has(key)) {
+    if (typeof key === 'string' && /^[a-z0-9][a-z0-9-]*$/.test(key) && key !== 'default' && key !== 'then' &&
+        !Object.hasOwn(target, key) && !reported.has(key)) {
       reported.add(key);
       console.error('The icon "' + key + '" of ${set.name} is not in the web build: add it to the source as a literal.');
     }
@@ -135,4 +136,5 @@ module.exports = {
   font_file,
   icon_names,
   write_icon_subsets,
+  module_text: _module_text,
 };

@@ -114,6 +114,21 @@ describe('icon subsets', () => {
       expect(subsets.MaterialCommunityIcons!.has(name)).toBe(true);
   });
 
+  it('says so, once, when a page asks for an icon outside the subset', () => {
+    const module = { exports: {} as Record<string, number> };
+    new Function('module', icons.module_text({ name: 'MaterialIcons' }, { home: 0xe88a }))(module);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(module.exports.home).toBe(0xe88a);
+      expect(module.exports['volume-up']).toBeUndefined();
+      expect(module.exports['volume-up']).toBeUndefined();
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(String(error.mock.calls[0]![0])).toContain('"volume-up"');
+    } finally {
+      error.mockRestore();
+    }
+  });
+
   it('finds names among the literals and nothing else', () => {
     expect([...icons.literals_of(`<X icon="close" /> t('Close') a = "arrow-left"; b = 'no space'`)]).toEqual([
       'close',
@@ -130,7 +145,7 @@ describe('app icons', () => {
   it.each([
     [192, 1],
     [512, 1],
-    [512, 0.8],
+    [192, 0.8],
   ])('scales the icon to %i pixels (content at %f) and reads back what it wrote', (size, scale) => {
     const img = png.png_scale(source, size, { scale });
     const back = png.png_decode(png.png_encode(img));
