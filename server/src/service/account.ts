@@ -2,6 +2,7 @@ import type { Caller, Context } from '../context.ts';
 import { type Db, external_version, sql } from '../db/database.ts';
 import { Exception_api, N_exception, too_many, unauthorized } from '../library/exception_api.ts';
 import { digest, password_hash, password_verify, token_new } from '../library/secret.ts';
+import { progress_changed } from './content.ts';
 import { phone_normalise, sms_code_verify } from './vcode.ts';
 
 type Account_row = {
@@ -207,6 +208,8 @@ export function self_delete(ctx: Context, account_id: number): void {
   })();
   const cache = _token_cache(ctx.db);
   for (const [hash, row] of cache) if (row.account_id === account_id) cache.delete(hash);
+  // A new account may be given the same id.
+  progress_changed(ctx.db, account_id);
 }
 
 /** Gives an account (made when missing) a user name, e-mail and password; for the admin script and tests. */

@@ -146,6 +146,43 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
   return roots;
 }
 
+/** Each learner's progress by sentence, kept between that learner's practices. */
+const _progress = new WeakMap<Db, { version: number; by_account: Map<number, Map<number, number>> }>();
+const _progress_max = 5000;
+
+function _progress_cache(db: Db): Map<number, Map<number, number>> {
+  const version = external_version(db);
+  let c = _progress.get(db);
+  if (c === undefined || c.version !== version) {
+    c = { version, by_account: new Map() };
+    _progress.set(db, c);
+  }
+  return c.by_account;
+}
+
+function _progress_of(db: Db, account_id: number): Map<number, number> {
+  const cache = _progress_cache(db);
+  let progress = cache.get(account_id);
+  if (progress === undefined) {
+    progress = new Map();
+    for (const r of sql(db, 'SELECT sentence_id, value FROM progress WHERE account_id = ?').all(
+      account_id,
+    ) as {
+      sentence_id: number;
+      value: number;
+    }[])
+      progress.set(r.sentence_id, r.value);
+    if (cache.size >= _progress_max) cache.clear();
+    cache.set(account_id, progress);
+  }
+  return progress;
+}
+
+/** Drops a learner's cached progress; called on each write of it, and when the account goes. */
+export function progress_changed(db: Db, account_id: number): void {
+  _progress_cache(db).delete(account_id);
+}
+
 function _subtree_ids(ctx: Context, cat_id: number): number[] {
   return _tree(ctx.db).subtree.get(cat_id) ?? [];
 }
@@ -209,14 +246,7 @@ export function random_by_cat(
   // Without a learner every sentence weighs the same.
   if (account_id === null)
     return _sentence_json(rows[Math.min(rows.length - 1, Math.floor(random() * rows.length))], null);
-  const progress = new Map<number, number>();
-  for (const r of sql(ctx.db, 'SELECT sentence_id, value FROM progress WHERE account_id = ?').all(
-    account_id,
-  ) as {
-    sentence_id: number;
-    value: number;
-  }[])
-    progress.set(r.sentence_id, r.value);
+  const progress = _progress_of(ctx.db, account_id);
   const weights = rows.map((r) => 1.05 - (progress.get(r.id) ?? 0));
   let x = random() * weights.reduce((a, w) => a + w, 0);
   let pick = rows[rows.length - 1];
@@ -248,6 +278,7 @@ export function practice_record(
 ): { id: number; practice_progress: number } {
   const s = _sentence(ctx, input.id);
   const now = ctx.options.now();
+  progress_changed(ctx.db, account_id);
   return ctx.db.transaction(() => {
     sql(
       ctx.db,
