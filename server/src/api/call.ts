@@ -12,12 +12,26 @@ const _cookie_client = 'orve_cid';
 
 type Envelope = { ok: boolean; data: unknown; error: { message: string; name: string; eid: string } | null };
 
+/** JSON texts of frozen replies (the catalogue for everyone), which cannot change once made. */
+const _json_frozen = new WeakMap<object, string>();
+
+function _json_data(data: unknown): string {
+  if (typeof data !== 'object' || data === null || !Object.isFrozen(data)) return JSON.stringify(data);
+  let text = _json_frozen.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(data);
+    _json_frozen.set(data, text);
+  }
+  return text;
+}
+
 function _send(reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
+  const text = `{"ok":${envelope.ok},"data":${_json_data(envelope.data)},"error":${JSON.stringify(envelope.error)}}`;
   return reply
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(JSON.stringify(envelope));
+    .send(text);
 }
 
 /** Each failure gets its own identifier, logged beside its cause so a report can be traced. */

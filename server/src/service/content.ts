@@ -142,7 +142,8 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
     return { json, n, sum };
   };
   const roots = (children.get(null) ?? []).map((c) => build(c, []).json);
-  if (account_id === null) tree.anonymous = roots;
+  // Frozen all through: callers share it, and the API sends its JSON text from a cache.
+  if (account_id === null) tree.anonymous = _deep_freeze(roots);
   return roots;
 }
 
@@ -181,6 +182,14 @@ function _progress_of(db: Db, account_id: number): Map<number, number> {
 /** Drops a learner's cached progress; called on each write of it, and when the account goes. */
 export function progress_changed(db: Db, account_id: number): void {
   _progress_cache(db).delete(account_id);
+}
+
+function _deep_freeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) _deep_freeze(v);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 function _subtree_ids(ctx: Context, cat_id: number): number[] {
