@@ -324,6 +324,16 @@ async function measure(
   });
   const rows: T_row[] = [];
   try {
+    // A browser and a server just started are slow for reasons of their own: start both before measuring.
+    const warm_up = await browser.newContext();
+    await (await warm_up.newPage()).goto('about:blank');
+    await warm_up.close();
+    await fetch(`http://127.0.0.1:${proxy_port}/`).then((r) => r.text());
+    await fetch(`http://127.0.0.1:${proxy_port}/call/cat_sentence/read_root`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    }).then((r) => r.text());
     for (const p of pages) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       await context.addInitScript(mark_script(p.mark));
