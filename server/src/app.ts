@@ -10,7 +10,7 @@ import { database_open } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
 import { timer_guarded } from './library/guard.ts';
 import { url_redact } from './library/redact.ts';
-import { mounts_derive, options_resolve, type Server_options_input } from './options.ts';
+import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
 import { vcode_purge } from './service/vcode.ts';
 import { app_headers_of } from './web/headers.ts';
@@ -34,7 +34,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const options = options_resolve(input);
   const cipher = cipher_make(options.settings.ORVE_AES_KEY, options.settings.ORVE_AES_IV);
   const mounts = mounts_derive(options.settings);
-  const db = database_open(options.dir_data, options.timeouts.db_busy_ms);
+  const db = database_open(options.dir_data, options.timeouts.db_busy_ms, review_options_of(options));
   const ctx: Context = { db, options };
   // Plain SMS codes are kept only in development mode; an outbox left from one is emptied.
   if (!options.is_dev) db.prepare('DELETE FROM sms_outbox').run();

@@ -2,7 +2,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build_server } from './app.ts';
 import { process_guard } from './library/guard.ts';
-import { dir_repo, limits_from_env, log_buffered, type Settings } from './options.ts';
+import {
+  dir_repo,
+  limits_from_env,
+  log_buffered,
+  review_options_from_env,
+  type Settings,
+} from './options.ts';
 
 const require = createRequire(import.meta.url);
 const { read_settings } = require('../../scripts/settings.cjs') as { read_settings: () => Settings };
@@ -27,6 +33,7 @@ const server = await build_server({
   is_image_code_forced: process.env.ORVE_IMAGE_CODE_FORCED === '1',
   trust_proxy: _trust_proxy(process.env.ORVE_TRUST_PROXY),
   limits: limits_from_env(process.env),
+  ...review_options_from_env(process.env),
   log,
 });
 

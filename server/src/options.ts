@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Review_options, review_defaults } from './service/review.ts';
 
 export const dir_server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const dir_repo = path.resolve(dir_server, '..');
@@ -100,6 +101,39 @@ export function limits_from_env(env: Record<string, string | undefined>): Partia
   return out;
 }
 
+/**
+ * The review schedule's settings from `ORVE_REVIEW_RETENTION` (a fraction between 0 and 1) and
+ * `ORVE_REVIEW_MAX_INTERVAL_DAYS` (a whole number of days), when set.
+ */
+export function review_options_from_env(
+  env: Record<string, string | undefined>,
+): Partial<Pick<Server_options, 'review_retention' | 'review_max_interval_days'>> {
+  const out: Partial<Pick<Server_options, 'review_retention' | 'review_max_interval_days'>> = {};
+  const retention = env.ORVE_REVIEW_RETENTION;
+  if (retention !== undefined && retention !== '') {
+    const r = Number(retention);
+    if (!(r > 0 && r < 1)) throw new Error('ORVE_REVIEW_RETENTION must be a number between 0 and 1');
+    out.review_retention = r;
+  }
+  const days = env.ORVE_REVIEW_MAX_INTERVAL_DAYS;
+  if (days !== undefined && days !== '') {
+    const n = Number(days);
+    if (!Number.isSafeInteger(n) || n < 1)
+      throw new Error('ORVE_REVIEW_MAX_INTERVAL_DAYS must be a whole number of days, at least 1');
+    out.review_max_interval_days = n;
+  }
+  return out;
+}
+
+/** The review schedule's settings as the review service takes them. */
+export function review_options_of(o: Server_options): Review_options {
+  if (!(o.review_retention > 0 && o.review_retention < 1))
+    throw new Error('review_retention must be between 0 and 1');
+  if (!Number.isSafeInteger(o.review_max_interval_days) || o.review_max_interval_days < 1)
+    throw new Error('review_max_interval_days must be a whole number of days, at least 1');
+  return { retention: o.review_retention, max_interval_days: o.review_max_interval_days };
+}
+
 export type Timeouts = {
   /** Whole request, from its first byte to the end of its body. */
   request_ms: number;
@@ -145,6 +179,10 @@ export type Server_options = {
   /** Always demand an image code before an SMS code. */
   is_image_code_forced: boolean;
   sms_provider?: Sms_provider;
+  /** Recall probability at which a practised sentence comes due again (0 to 1, exclusive). */
+  review_retention: number;
+  /** Longest interval the review schedule may give, in days. */
+  review_max_interval_days: number;
   /** Wall clock in milliseconds, the one time source of every service; replaceable so expiry can be exercised. */
   now: () => number;
   /** One line per request and per notable event; secrets never reach it. */
@@ -165,6 +203,8 @@ export function options_resolve(input: Server_options_input): Server_options {
     is_dev: false,
     is_image_code_forced: false,
     trust_proxy: false,
+    review_retention: review_defaults.retention,
+    review_max_interval_days: review_defaults.max_interval_days,
     now: Date.now,
     log: log_buffered(process.stdout),
     ...input,

@@ -83,17 +83,16 @@ describe('sentence/random_by_cat', () => {
     assert.equal((await call(h, 'sentence/speech', { id: plain?.id })).json.data, null);
   });
 
-  it('favours sentences a learner has practised least', async () => {
+  it('gives a learner the sentences never practised before one practised and not yet due', async () => {
     const learner = (await sign_in_sms(h, '13700137000')).authorization;
     const first = await draw(2, learner);
-    assert.equal(first.practice_progress, 0);
-    for (let n = 0; n < 4; n++) {
-      await call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token: learner });
+    assert.equal(first.practice_progress, null, 'never practised: no progress');
+    await call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token: learner });
+    for (let n = 0; n < 20; n++) {
+      const rec = await draw(2, learner);
+      assert.notEqual(rec.id, 1);
+      assert.equal(rec.practice_progress, null);
     }
-    let hits = 0;
-    for (let n = 0; n < 200; n++) if ((await draw(2, learner)).id === 1) hits++;
-    // Weights 0.05 against 1.05 twice: about 5 draws in 200; uniform would give about 67.
-    assert.ok(hits < 30, `mastered sentence drawn ${hits} times`);
   });
 
   const bad: [string, Record<string, unknown>, number][] = [
@@ -117,27 +116,23 @@ describe('sentence/speech', () => {
 });
 
 describe('sentence/practice', () => {
-  it('raises progress up to 1 and shows in the category tree', async () => {
+  it('answers the recall of the new card and shows it in the category tree', async () => {
     const learner = (await sign_in_sms(h, '13600136000')).authorization;
     const progress: number[] = [];
-    for (let n = 0; n < 5; n++) {
-      const r = await call(h, 'sentence/practice', { id: 2, cat_id: 2, passed: true }, { token: learner });
+    for (const [id, passed] of [
+      [2, true],
+      [3, false],
+    ] as const) {
+      const r = await call(h, 'sentence/practice', { id, cat_id: 2, passed }, { token: learner });
       progress.push((r.json.data as { practice_progress: number }).practice_progress);
     }
-    assert.deepEqual(progress, [0.25, 0.5, 0.75, 1, 1]);
-    const not_passed = await call(
-      h,
-      'sentence/practice',
-      { id: 3, cat_id: 2, passed: false },
-      { token: learner },
-    );
-    assert.equal((not_passed.json.data as { practice_progress: number }).practice_progress, 0);
+    assert.deepEqual(progress, [1, 1], 'just practised: sure to be recalled');
     const tree = (await call(h, 'cat_sentence/read_root', undefined, { token: learner })).json.data as {
       practice_progress: number;
       r_children: { practice_progress: number }[];
     }[];
-    assert.equal(tree[0].r_children[0].practice_progress, 0.333); // one of three mastered
-    assert.equal(tree[0].practice_progress, 0.25); // one of four below the root
+    assert.equal(tree[0].r_children[0].practice_progress, 0.667); // two of three just practised
+    assert.equal(tree[0].practice_progress, 0.5); // two of four below the root
     assert.equal(tree[1].practice_progress, 0);
     let rec: Record<string, unknown> = {};
     while (rec.id !== 2) rec = await draw(2, learner);

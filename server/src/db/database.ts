@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { type Review_options, review_defaults } from '../service/review.ts';
 import { migrations } from './migrations.ts';
 
 export type Db = Database.Database;
@@ -10,7 +11,7 @@ export type Db = Database.Database;
  * that finds the write lock held by another process waits `busy_ms` at most, then fails with
  * SQLITE_BUSY, which the API answers as "busy, try again".
  */
-export function database_open(dir_data: string, busy_ms = 200): Db {
+export function database_open(dir_data: string, busy_ms = 200, review: Review_options = review_defaults): Db {
   fs.mkdirSync(dir_data, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dir_data, 'orve.sqlite3'));
   db.pragma('journal_mode = WAL');
@@ -19,19 +20,25 @@ export function database_open(dir_data: string, busy_ms = 200): Db {
   db.pragma('synchronous = NORMAL');
   // Migrations may wait longer: nothing is answered before they are done.
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, review);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busy_ms))}`);
   return db;
 }
 
-export function migrate(db: Db): void {
+/**
+ * Brings the schema up to date, one transaction per step. A step is SQL, or a function for one
+ * that must compute (such as turning the practice log into review cards with the schedule's settings).
+ */
+export function migrate(db: Db, review: Review_options = review_defaults): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
   for (let v = current; v < migrations.length; v++) {
     db.transaction(() => {
-      db.exec(migrations[v]);
+      const step = migrations[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db, review);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

@@ -1,5 +1,12 @@
+import type Database from 'better-sqlite3';
+import type { Review_options } from '../service/review.ts';
+import { review_replay, review_table_sql } from '../service/review_store.ts';
+
+/** A step of the schema: SQL, or a function run in the step's transaction. */
+export type Migration = string | ((db: Database.Database, review: Review_options) => void);
+
 /** Schema versions in order; version n is `migrations[n - 1]`. Never edit a shipped one, add the next. */
-export const migrations: readonly string[] = [
+export const migrations: readonly Migration[] = [
   `
   CREATE TABLE category (
     id INTEGER PRIMARY KEY,
@@ -147,4 +154,9 @@ export const migrations: readonly string[] = [
   CREATE INDEX token_expires ON token(expires_at);
   CREATE INDEX login_failure_created ON login_failure(created_at);
   `,
+  // One review card per learner and sentence, built from the practice log so far.
+  (db, review) => {
+    db.exec(review_table_sql);
+    review_replay(db, review);
+  },
 ];

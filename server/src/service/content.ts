@@ -1,6 +1,9 @@
 import type { Context } from '../context.ts';
 import { type Db, external_version, sql } from '../db/database.ts';
 import { not_found } from '../library/exception_api.ts';
+import { review_options_of } from '../options.ts';
+import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
+import { review_of_account, review_record } from './review_store.ts';
 
 type Category_row = { id: number; pid: number | null; i: number; name: string | null; desc: string | null };
 type Sentence_row = {
@@ -40,6 +43,8 @@ type Tree = {
   children: Map<number | null, Category_row[]>;
   counts: Map<number, number>;
   subtree: Map<number, number[]>;
+  /** Each sentence's category. */
+  cat_of: Map<number, number>;
   /** Sentences by category and language, in id order, for callers without progress. */
   sentences: Map<string, Sentence_row[]>;
   /** The same for a category with everything below it, filled as asked for. */
@@ -87,7 +92,9 @@ function _tree(db: Db): Tree {
   // A category whose parent is missing is still reachable by its own id.
   for (const c of cats) if (!subtree.has(c.id)) collect(c.id);
   const sentences = new Map<string, Sentence_row[]>();
+  const cat_of = new Map<number, number>();
   for (const s of sql(db, 'SELECT * FROM sentence ORDER BY id').all() as Sentence_row[]) {
+    cat_of.set(s.id, s.cat_id);
     const key = `${s.cat_id}/${s.lid}`;
     const list = sentences.get(key) ?? [];
     list.push(s);
@@ -98,6 +105,7 @@ function _tree(db: Db): Tree {
     children,
     counts,
     subtree,
+    cat_of,
     sentences,
     by_subtree: new Map(),
     anonymous: null,
@@ -114,14 +122,17 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
   const tree = _tree(ctx.db);
   if (account_id === null && tree.anonymous !== null) return tree.anonymous;
   const { children, counts } = tree;
+  // A learner's figure for a category is the mean recall now over every sentence below it,
+  // a sentence never practised counting 0.
   const sums = new Map<number, number>();
   if (account_id !== null) {
-    const rows = sql(
-      ctx.db,
-      `SELECT s.cat_id AS cat_id, sum(p.value) AS total FROM progress p JOIN sentence s ON s.id = p.sentence_id
-       WHERE p.account_id = ? GROUP BY s.cat_id`,
-    ).all(account_id) as { cat_id: number; total: number }[];
-    for (const r of rows) sums.set(r.cat_id, r.total);
+    const f = review_scheduler(review_options_of(ctx.options));
+    const now = ctx.options.now();
+    for (const [sentence_id, row] of _cards_of(ctx.db, account_id)) {
+      const cat_id = tree.cat_of.get(sentence_id);
+      if (cat_id === undefined) continue;
+      sums.set(cat_id, (sums.get(cat_id) ?? 0) + review_retrievability(f, row, now));
+    }
   }
   const build = (c: Category_row, path: number[]): { json: Category_json; n: number; sum: number } => {
     const own_path = [...path, c.id];
@@ -147,41 +158,47 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
   return roots;
 }
 
-/** Each learner's progress by sentence, kept between that learner's practices. */
-const _progress = new WeakMap<Db, { version: number; by_account: Map<number, Map<number, number>> }>();
-const _progress_max = 5000;
+/** Each learner's review cards by sentence, kept between that learner's practices. */
+const _cards = new WeakMap<Db, { version: number; by_account: Map<number, Map<number, Review_row>> }>();
+const _cards_max = 5000;
 
-function _progress_cache(db: Db): Map<number, Map<number, number>> {
+function _cards_cache(db: Db): Map<number, Map<number, Review_row>> {
   const version = external_version(db);
-  let c = _progress.get(db);
+  let c = _cards.get(db);
   if (c === undefined || c.version !== version) {
     c = { version, by_account: new Map() };
-    _progress.set(db, c);
+    _cards.set(db, c);
   }
   return c.by_account;
 }
 
-function _progress_of(db: Db, account_id: number): Map<number, number> {
-  const cache = _progress_cache(db);
-  let progress = cache.get(account_id);
-  if (progress === undefined) {
-    progress = new Map();
-    for (const r of sql(db, 'SELECT sentence_id, value FROM progress WHERE account_id = ?').all(
-      account_id,
-    ) as {
-      sentence_id: number;
-      value: number;
-    }[])
-      progress.set(r.sentence_id, r.value);
-    if (cache.size >= _progress_max) cache.clear();
-    cache.set(account_id, progress);
+function _cards_of(db: Db, account_id: number): Map<number, Review_row> {
+  const cache = _cards_cache(db);
+  let cards = cache.get(account_id);
+  if (cards === undefined) {
+    cards = review_of_account(db, account_id);
+    if (cache.size >= _cards_max) cache.clear();
+    cache.set(account_id, cards);
   }
-  return progress;
+  return cards;
 }
 
 /** Drops a learner's cached progress; called on each write of it, and when the account goes. */
 export function progress_changed(db: Db, account_id: number): void {
-  _progress_cache(db).delete(account_id);
+  _cards_cache(db).delete(account_id);
+}
+
+/** The sentence each learner was last given in each category, so the next call gives another. */
+const _previous = new WeakMap<Db, Map<string, number>>();
+const _previous_max = 10_000;
+
+function _previous_of(db: Db): Map<string, number> {
+  let m = _previous.get(db);
+  if (m === undefined) {
+    m = new Map();
+    _previous.set(db, m);
+  }
+  return m;
 }
 
 function _deep_freeze<T>(value: T): T {
@@ -238,8 +255,9 @@ function _sentence_json(s: Sentence_row, progress: number | null): Sentence_json
 }
 
 /**
- * A random sentence of the category or its subcategories. For a learner the
- * draw is weighted by what is left to learn, so low progress comes up more often.
+ * A sentence of the category or its subcategories: for a learner, the one the review
+ * schedule offers next (due first, then new, then the least well recalled, never the
+ * learner's previous one for the category while there is another); otherwise any at random.
  */
 export function random_by_cat(
   ctx: Context,
@@ -255,18 +273,22 @@ export function random_by_cat(
   // Without a learner every sentence weighs the same.
   if (account_id === null)
     return _sentence_json(rows[Math.min(rows.length - 1, Math.floor(random() * rows.length))], null);
-  const progress = _progress_of(ctx.db, account_id);
-  const weights = rows.map((r) => 1.05 - (progress.get(r.id) ?? 0));
-  let x = random() * weights.reduce((a, w) => a + w, 0);
-  let pick = rows[rows.length - 1];
-  for (let k = 0; k < rows.length; k++) {
-    x -= weights[k];
-    if (x < 0) {
-      pick = rows[k];
-      break;
-    }
-  }
-  return _sentence_json(pick, progress.get(pick.id) ?? 0);
+  const cards = _cards_of(ctx.db, account_id);
+  const previous = _previous_of(ctx.db);
+  const key = `${account_id}/${cat_id}`;
+  const pick = review_pick(
+    review_scheduler(review_options_of(ctx.options)),
+    rows.map((r) => ({ id: r.id, row: cards.get(r.id) ?? null })),
+    ctx.options.now(),
+    previous.get(key) ?? null,
+    random,
+  );
+  // Oldest first out: a key set again moves to the end.
+  previous.delete(key);
+  previous.set(key, pick.id);
+  if (previous.size > _previous_max) previous.delete(previous.keys().next().value as string);
+  const row = rows.find((r) => r.id === pick.id) as Sentence_row;
+  return _sentence_json(row, pick.retrievability === null ? null : _round(pick.retrievability));
 }
 
 function _sentence(ctx: Context, id: number): Sentence_row {
@@ -280,6 +302,10 @@ export function speech_source(ctx: Context, id: number): { source: string } | nu
   return s.audio === null ? null : { source: s.audio };
 }
 
+/**
+ * Logs a practice and records it as a review at its arrival time, in one transaction; the
+ * progress sent back is the new card's recall now.
+ */
 export function practice_record(
   ctx: Context,
   account_id: number,
@@ -287,26 +313,31 @@ export function practice_record(
 ): { id: number; practice_progress: number } {
   const s = _sentence(ctx, input.id);
   const now = ctx.options.now();
-  progress_changed(ctx.db, account_id);
-  return ctx.db.transaction(() => {
-    sql(
-      ctx.db,
-      'INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(account_id, s.id, input.cat_id ?? s.cat_id, input.passed ? 1 : 0, now);
-    if (input.passed) {
+  const review = review_options_of(ctx.options);
+  try {
+    return ctx.db.transaction(() => {
       sql(
         ctx.db,
-        `INSERT INTO progress (account_id, sentence_id, count_passed, value, updated_at) VALUES (?, ?, 1, ?, ?)
-         ON CONFLICT (account_id, sentence_id) DO UPDATE SET
-           count_passed = count_passed + 1, value = min(1.0, value + excluded.value), updated_at = excluded.updated_at`,
-      ).run(account_id, s.id, progress_step, now);
-    }
-    const p = sql(ctx.db, 'SELECT value FROM progress WHERE account_id = ? AND sentence_id = ?').get(
-      account_id,
-      s.id,
-    ) as { value: number } | undefined;
-    return { id: s.id, practice_progress: p?.value ?? 0 };
-  })();
+        'INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(account_id, s.id, input.cat_id ?? s.cat_id, input.passed ? 1 : 0, now);
+      if (input.passed) {
+        sql(
+          ctx.db,
+          `INSERT INTO progress (account_id, sentence_id, count_passed, value, updated_at) VALUES (?, ?, 1, ?, ?)
+           ON CONFLICT (account_id, sentence_id) DO UPDATE SET
+             count_passed = count_passed + 1, value = min(1.0, value + excluded.value), updated_at = excluded.updated_at`,
+        ).run(account_id, s.id, progress_step, now);
+      }
+      const card = review_record(ctx.db, review, account_id, s.id, now, input.passed);
+      return {
+        id: s.id,
+        practice_progress: _round(review_retrievability(review_scheduler(review), card, now)),
+      };
+    })();
+  } finally {
+    // Read again on the next call, whether the write went through or not.
+    progress_changed(ctx.db, account_id);
+  }
 }
 
 /** One report per learner and sentence; reporting again is accepted and changes nothing. */
