@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { database_open } from '../src/db/database.ts';
+import { migrations } from '../src/db/migrations.ts';
+import { aes, call, type Harness, sign_in_sms, start } from './harness.ts';
+
+const hour = 3_600_000;
+const day = 24 * hour;
+
+let h: Harness;
+let phone = 13900139000;
+before(async () => {
+  h = await start();
+});
+after(() => h.close());
+
+/** A new learner, signed in at `at`, with the clock left there. */
+async function learner(at: number): Promise<{ token: string; id: number }> {
+  h.clock.now = at;
+  const r = await sign_in_sms(h, String(phone++));
+  return { token: r.authorization, id: r.signer.id };
+}
+
+type Record_sent = { id: number; cat_id: number; practice_progress: number | null };
+
+async function draw(cat_id: number, token?: string): Promise<Record_sent> {
+  const r = await call(h, 'sentence/random_by_cat', { cat_id, lid: 'en' }, { token });
+  assert.equal(r.status, 200, JSON.stringify(r.json));
+  const d = crypto.createDecipheriv('aes-256-cbc', Buffer.from(aes.key, 'hex'), Buffer.from(aes.iv, 'hex'));
+  const text = Buffer.concat([d.update(Buffer.from(r.json.data as string, 'hex')), d.final()]).toString(
+    'utf8',
+  );
+  return JSON.parse(text) as Record_sent;
+}
+
+async function draws(n: number, cat_id: number, token?: string): Promise<Record_sent[]> {
+  const out: Record_sent[] = [];
+  for (let k = 0; k < n; k++) out.push(await draw(cat_id, token));
+  return out;
+}
+
+async function practise(token: string, id: number, passed = true): Promise<number> {
+  const r = await call(h, 'sentence/practice', { id, cat_id: 2, passed }, { token });
+  assert.equal(r.status, 200, JSON.stringify(r.json));
+  return (r.json.data as { practice_progress: number }).practice_progress;
+}
+
+type Node = { id: number; practice_progress?: number; r_children: Node[] };
+
+/** The progress of category 2 (three sentences: ids 1 to 3) and of its root (four sentences). */
+async function tree_progress(token?: string): Promise<{ cat: number | undefined; root: number | undefined }> {
+  const tree = (await call(h, 'cat_sentence/read_root', undefined, { token })).json.data as Node[];
+  return { cat: tree[0].r_children[0].practice_progress, root: tree[0].practice_progress };
+}
+
+type Card = { sentence_id: number; due: number; last_review: number; reps: number; stability: number };
+
+function cards_of(db: Database.Database, account_id: number): Card[] {
+  return db
+    .prepare('SELECT * FROM review_card WHERE account_id = ? ORDER BY sentence_id')
+    .all(account_id) as Card[];
+}
+
+function card(account_id: number, sentence_id: number): Card {
+  const c = cards_of(h.server.orve.db, account_id).find((r) => r.sentence_id === sentence_id);
+  assert.ok(c !== undefined, `no card for sentence ${sentence_id}`);
+  return c;
+}
+
+describe('the review schedule on the server', () => {
+  it('brings a practised sentence back when due, before new ones, and not before', async () => {
+    const t0 = Date.UTC(2025, 2, 1, 9);
+    const a = await learner(t0);
+    assert.equal(await practise(a.token, 1), 1);
+    const first = card(a.id, 1);
+    const interval = first.due - t0;
+    assert.ok(interval >= day, `first interval ${interval / day} days`);
+
+    h.clock.now = first.due - 60_000;
+    const early = await draws(20, 2, a.token);
+    assert.ok(
+      early.every((r) => r.id !== 1),
+      'not yet due: the two new sentences come first',
+    );
+    assert.ok(early.every((r) => r.practice_progress === null));
+
+    h.clock.now = first.due;
+    const due = await draw(2, a.token);
+    assert.equal(due.id, 1, 'due comes before new');
+    assert.ok(due.practice_progress !== null && due.practice_progress < 1 && due.practice_progress > 0.8);
+
+    // Practised again on time: a longer interval, and again not before it ends.
+    await practise(a.token, 1);
+    const second = card(a.id, 1);
+    assert.equal(second.reps, 2);
+    assert.ok(second.due - first.due > interval, 'the second interval is longer than the first');
+    h.clock.now = second.due - 60_000;
+    assert.ok((await draws(10, 2, a.token)).every((r) => r.id !== 1));
+    h.clock.now = second.due;
+    const back = await draws(2, 2, a.token);
+    assert.ok(
+      back.some((r) => r.id === 1),
+      'due again at the end of the second interval',
+    );
+  });
+
+  it('reports progress that falls with time and rises after practice, the same in the tree', async () => {
+    const t0 = Date.UTC(2025, 3, 1, 9);
+    const a = await learner(t0);
+    assert.deepEqual(await tree_progress(a.token), { cat: 0, root: 0 });
+    await practise(a.token, 1);
+    await practise(a.token, 2);
+    assert.deepEqual(await tree_progress(a.token), { cat: 0.667, root: 0.5 });
+
+    const seen: number[] = [];
+    for (const d of [1, 3, 10]) {
+      h.clock.now = t0 + d * day;
+      const { cat, root } = await tree_progress(a.token);
+      assert.ok(cat !== undefined && root !== undefined);
+      seen.push(cat);
+      // Sentence 4 of the root was never practised: it counts 0 there.
+      assert.ok(Math.abs(root - (cat * 3) / 4) < 0.002, `root ${root}, category ${cat}`);
+    }
+    assert.ok(seen[0] < 0.667 && seen[1] < seen[0] && seen[2] < seen[1], `falls: ${seen}`);
+    // What the card is sent with falls the same way: sentence 3 is new, so 1 and 2 come after it.
+    const offered = (await draws(3, 2, a.token)).find((r) => r.id === 1 || r.id === 2);
+    assert.ok(offered?.practice_progress != null && offered.practice_progress < 0.9);
+
+    assert.equal(await practise(a.token, 1), 1);
+    const after_practice = (await tree_progress(a.token)).cat;
+    assert.ok(after_practice !== undefined && after_practice > seen[2], 'rises after practice');
+  });
+
+  it('keeps each learner to their own cards, and a learner not signed in as before', async () => {
+    const t0 = Date.UTC(2025, 4, 1, 9);
+    const a = await learner(t0);
+    const b = await learner(t0);
+    await practise(a.token, 1);
+    await practise(a.token, 2);
+    assert.equal((await tree_progress(a.token)).cat, 0.667);
+    assert.deepEqual(await tree_progress(b.token), { cat: 0, root: 0 });
+    // What A practised is new to B: every sentence comes with no progress, 1 and 2 among them.
+    const for_b = await draws(12, 2, b.token);
+    assert.ok(for_b.every((r) => r.practice_progress === null));
+    assert.deepEqual([...new Set(for_b.map((r) => r.id))].sort(), [1, 2, 3]);
+    // A is given the one sentence still new to them.
+    assert.equal((await draw(2, a.token)).id, 3);
+
+    // Without a learner: no progress anywhere, a uniform draw that may repeat itself.
+    assert.deepEqual(await tree_progress(), { cat: undefined, root: undefined });
+    const anon = await draws(60, 2);
+    assert.ok(anon.every((r) => r.practice_progress === null));
+    assert.deepEqual([...new Set(anon.map((r) => r.id))].sort(), [1, 2, 3]);
+    assert.ok(
+      anon.some((r, k) => k > 0 && anon[k - 1].id === r.id),
+      'the same sentence twice in a row happens',
+    );
+  });
+
+  it('never gives the previous pick twice in a row when the category has another', async () => {
+    const t0 = Date.UTC(2025, 5, 1, 9);
+    const a = await learner(t0);
+    // Every state at once: 1 practised and due, 2 practised and not due, 3 new.
+    await practise(a.token, 1);
+    h.clock.now = t0 + 5 * day;
+    await practise(a.token, 2);
+    h.clock.now = t0 + 5 * day + hour;
+    const picks: number[] = [];
+    for (let k = 0; k < 30; k++) {
+      const r = await draw(2, a.token);
+      picks.push(r.id);
+      // Another category in between does not count as the previous pick of this one.
+      await draw(1, a.token);
+      if (k % 3 === 0) await practise(a.token, r.id);
+    }
+    for (let k = 1; k < picks.length; k++) assert.notEqual(picks[k], picks[k - 1], `picks ${picks}`);
+    // A category of one sentence gives it every time.
+    const single = await draws(3, 3, a.token);
+    assert.deepEqual(
+      single.map((r) => r.id),
+      [4, 4, 4],
+    );
+  });
+
+  it('builds the same cards from an existing practice log as live practice made', async () => {
+    const t0 = Date.UTC(2025, 6, 1, 9);
+    const a = await learner(t0);
+    const b = await learner(t0);
+    const plan: [number, number, string, number, boolean][] = [
+      [0, 0, a.token, 1, true],
+      [0, 1, a.token, 2, true],
+      [0, 2, b.token, 1, true],
+      [3, 0, a.token, 1, true],
+      [3, 1, a.token, 2, false],
+      [4, 0, b.token, 1, true],
+      [12, 0, a.token, 1, true],
+      [12, 5, a.token, 2, true],
+    ];
+    for (const [d, hours, token, id, passed] of plan) {
+      h.clock.now = t0 + d * day + hours * hour;
+      await practise(token, id, passed);
+    }
+    const live = [...cards_of(h.server.orve.db, a.id), ...cards_of(h.server.orve.db, b.id)];
+    assert.equal(live.length, 3);
+
+    // The same database as it was one schema version ago: the practice log without cards.
+    const dir = path.join(h.dir, 'before-reviews');
+    fs.mkdirSync(dir);
+    h.server.orve.db.exec(`VACUUM INTO '${path.join(dir, 'orve.sqlite3')}'`);
+    const old = new Database(path.join(dir, 'orve.sqlite3'));
+    old.exec('DROP TABLE review_card');
+    old.pragma(`user_version = ${migrations.length - 1}`);
+    old.close();
+
+    const db = database_open(dir);
+    try {
+      assert.equal(Number(db.pragma('user_version', { simple: true })), migrations.length);
+      assert.deepEqual([...cards_of(db, a.id), ...cards_of(db, b.id)], live);
+    } finally {
+      db.close();
+    }
+  });
+});
