@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { database_open } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
+import { review_options_from_env } from '../src/options.ts';
 import { aes, call, type Harness, sign_in_sms, start } from './harness.ts';
 
 const hour = 3_600_000;
@@ -223,5 +224,51 @@ describe('the review schedule on the server', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('review settings', () => {
+  it('reads them from the environment and refuses what the schedule cannot take', () => {
+    assert.deepEqual(review_options_from_env({}), {});
+    assert.deepEqual(
+      review_options_from_env({ ORVE_REVIEW_RETENTION: '0.85', ORVE_REVIEW_MAX_INTERVAL_DAYS: '30' }),
+      { review_retention: 0.85, review_max_interval_days: 30 },
+    );
+    const bad: Record<string, string>[] = [
+      { ORVE_REVIEW_RETENTION: '1' },
+      { ORVE_REVIEW_RETENTION: '0' },
+      { ORVE_REVIEW_RETENTION: 'high' },
+      { ORVE_REVIEW_MAX_INTERVAL_DAYS: '0' },
+      { ORVE_REVIEW_MAX_INTERVAL_DAYS: '2.5' },
+    ];
+    for (const env of bad)
+      assert.throws(() => review_options_from_env(env), /ORVE_REVIEW_/, JSON.stringify(env));
+  });
+
+  it('schedules by the server options: a lower retention waits longer, the maximum caps the interval', async () => {
+    const first_interval = async (extra: Parameters<typeof start>[0]): Promise<number> => {
+      const other = await start(extra);
+      try {
+        const r = await sign_in_sms(other);
+        const done = await call(
+          other,
+          'sentence/practice',
+          { id: 1, cat_id: 2, passed: true },
+          {
+            token: r.authorization,
+          },
+        );
+        assert.equal(done.status, 200);
+        const c = other.server.orve.db
+          .prepare('SELECT due, last_review FROM review_card WHERE account_id = ?')
+          .get(r.signer.id) as { due: number; last_review: number };
+        return (c.due - c.last_review) / day;
+      } finally {
+        await other.close();
+      }
+    };
+    const standard = await first_interval({});
+    assert.ok((await first_interval({ review_retention: 0.7 })) > standard);
+    assert.equal(await first_interval({ review_max_interval_days: 1 }), 1);
   });
 });

@@ -86,7 +86,14 @@ export function review_apply(f: FSRS, row: Review_row | null, at: number, passed
   const card = row === null ? createEmptyCard(new Date(at)) : review_card_of(row);
   // A clock set back must not schedule into the past of the last review.
   const when = row?.last_review != null && at < row.last_review ? row.last_review : at;
-  return review_row_of(f.next(card, new Date(when), passed ? Rating.Good : Rating.Again).card);
+  const next = review_row_of(f.next(card, new Date(when), passed ? Rating.Good : Rating.Again).card);
+  // The library keeps "Good" a day beyond "Hard" even past the longest interval: cap it here.
+  const max = f.parameters.maximum_interval;
+  if (next.scheduled_days > max) {
+    next.scheduled_days = max;
+    next.due = when + max * 86_400_000;
+  }
+  return next;
 }
 
 /** The chance of recall at `now`, from 0 to 1. */
