@@ -6,7 +6,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Context } from '../src/context.ts';
 import { database_open } from '../src/db/database.ts';
-import { dir_repo, options_resolve, type Settings } from '../src/options.ts';
+import {
+  dir_repo,
+  options_resolve,
+  review_options_from_env,
+  review_options_of,
+  type Settings,
+} from '../src/options.ts';
 import { account_password_set } from '../src/service/account.ts';
 import { type Release_platform, release_add, release_platforms } from '../src/service/release.ts';
 
@@ -34,9 +40,15 @@ const { values } = parseArgs({
 });
 const dir_data = process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data');
 // Administration needs no build settings; the resolved options only supply the clock and limits.
+// The review settings reach the migration that builds review cards, should this be the first open.
+const options = options_resolve({
+  settings: {} as Settings,
+  dir_data,
+  ...review_options_from_env(process.env),
+});
 const ctx: Context = {
-  db: database_open(dir_data),
-  options: options_resolve({ settings: {} as Settings, dir_data }),
+  db: database_open(dir_data, undefined, review_options_of(options)),
+  options,
 };
 
 if (command === 'password') {
