@@ -1,7 +1,7 @@
 // `npm test`: lint and type checks, the Android and iOS bundles, the logic and
 // component tests, the server's tests, then the browser tests; ends with one
 // line totalling them.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -68,27 +68,12 @@ function node_tests(name, files, cwd) {
 }
 
 /** A hash of everything that goes into an app bundle (the sources, not their tests). */
-function app_source_hash() {
-  const h = crypto.createHash('sha256');
-  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', 'app', 'package-lock.json'], {
-    cwd: root,
-    encoding: 'utf8',
-  })
-    .split('\n')
-    .filter(
-      (f) =>
-        f !== '' &&
-        !f.startsWith('app/e2e/') &&
-        !/\.test\.tsx?$/.test(f) &&
-        fs.existsSync(path.join(root, f)),
-    )
-    .sort();
-  for (const f of files) {
-    h.update(f);
-    h.update(fs.readFileSync(path.join(root, f)));
-  }
-  return h.digest('hex').slice(0, 16);
-}
+const app_source_hash = () =>
+  createRequire(import.meta.url)('./source_hash.cjs').source_hash(root, [
+    'app',
+    'scripts',
+    'package-lock.json',
+  ]);
 
 /**
  * Bundles the app for the phones, so that an import that only a phone build

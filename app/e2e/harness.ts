@@ -14,6 +14,10 @@ const dir_root = path.resolve(dir_app, '..');
 const dir_cache = process.env.ORVE_E2E_CACHE ?? path.join(dir_app, '.e2e');
 const file_state = path.join(dir_cache, 'state.json');
 
+const source_hash_lib: {
+  source_hash(root: string, paths: string[]): string;
+} = require('../../scripts/source_hash.cjs');
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const settings_lib: {
   loopback_settings(root: string): Record<string, string>;
@@ -50,29 +54,7 @@ function port_free(port: number): Promise<boolean> {
 
 /** A hash of everything that goes into the web export. */
 function source_hash(): string {
-  const h = crypto.createHash('sha256');
-  const files = execFileSync(
-    'git',
-    ['ls-files', '-co', '--exclude-standard', 'app', 'scripts', 'package-lock.json'],
-    {
-      cwd: dir_root,
-      encoding: 'utf8',
-    },
-  )
-    .split('\n')
-    .filter(
-      (f) =>
-        f !== '' &&
-        !f.startsWith('app/e2e/') &&
-        !/\.test\.tsx?$/.test(f) &&
-        fs.existsSync(path.join(dir_root, f)),
-    )
-    .sort();
-  for (const f of files) {
-    h.update(f);
-    h.update(fs.readFileSync(path.join(dir_root, f)));
-  }
-  return h.digest('hex').slice(0, 16);
+  return source_hash_lib.source_hash(dir_root, ['app', 'scripts', 'package-lock.json']);
 }
 
 /** Test settings: a cipher key of their own, kept beside the cached build, never the local ones. */
