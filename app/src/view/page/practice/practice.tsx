@@ -3,7 +3,7 @@
 // When the next card was missing at that completion (failed prefetch), the
 // learner cannot complete the card again with the button; a covered card can.
 // Clearing the flag once the own recording has played would mend it.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { App_bar } from '@/view/component/app_bar/app_bar';
@@ -12,6 +12,7 @@ import {
   Card_practice_sentence,
   type T_card_practice_sentence_create,
 } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence';
+import { useController } from '@/view/component/input/controller_view/controller_view';
 import { Loader_three_bounce } from '@/view/component/loader/loader_three_bounce/loader_three_bounce';
 import { Pager } from '@/view/component/pager/pager';
 import { Controller_practice, type T_practice_services } from './practice_controller';
@@ -61,11 +62,8 @@ function Practice_body({
   readonly controller: Controller_practice;
   readonly card_create?: T_card_practice_sentence_create;
 }) {
-  const { rows, index_current } = useSyncExternalStore(
-    controller.subscribe,
-    controller.snapshot,
-    controller.snapshot,
-  );
+  useController(controller);
+  const { rows, index_current } = controller.state;
   if (rows.length === 0) return <Practice_loading />;
   const props = controller.card_props();
   return (

@@ -5,6 +5,7 @@ import type { Cat_sentence } from '@/data/type/model/cat_sentence';
 import { Sentence_view_card } from '@/data/type/model/sentence.view.card';
 import { Cypher } from '@/library/cypher/cypher';
 import type { Body } from '@/library/sender/sender';
+import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 import { Controller_pager } from '@/view/component/pager/pager_controller';
 
 /** What the practice page needs from the rest of the app; tests give their own. */
@@ -47,36 +48,24 @@ export interface T_practice_card_props {
  * The practice page's state for one visit: the category, the cards fetched
  * so far (only ever appended) and the current one, always one card ahead.
  */
-export class Controller_practice {
+export class Controller_practice extends Controller_view {
   readonly controller_page = new Controller_pager(0);
   private _row: Cat_sentence | null = null;
   private _rows: Sentence_view_card[] = [];
   private _index_current = 0;
-  private _is_live = true;
   private _state: T_practice_state = { row: null, rows: [], index_current: 0 };
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly id: number,
     private readonly _services: T_practice_services = practice_services,
   ) {
+    super();
     this.controller_page.on_page_changed = (page) => this._run(this.on_card_change(page), 'page change');
-  }
-
-  get is_live(): boolean {
-    return this._is_live;
   }
 
   get state(): T_practice_state {
     return this._state;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly snapshot = (): T_practice_state => this._state;
 
   /** Starts the visit without waiting: the category, the first card, then the one after it. */
   start(): void {
@@ -108,7 +97,7 @@ export class Controller_practice {
       throw new TypeError('The sentence is not a map.');
     }
     const card = Sentence_view_card.fromJson(json);
-    if (!this._is_live) return;
+    if (!this.is_live) return;
     this._rows.push(card);
     this.controller_page.page_count = this._rows.length;
     this._refresh();
@@ -147,19 +136,13 @@ export class Controller_practice {
     };
   }
 
-  /** The page closed: nothing more is shown or appended. */
-  dispose(): void {
-    this._is_live = false;
-    this._listeners.clear();
-  }
-
   private _run(work: Promise<void>, what: string): void {
     work.catch((error: unknown) => this._services.log(`practice: ${what} failed: ${String(error)}`));
   }
 
   private _refresh(): void {
-    if (!this._is_live) return;
+    if (!this.is_live) return;
     this._state = { row: this._row, rows: [...this._rows], index_current: this._index_current };
-    for (const l of this._listeners) l();
+    this.notify();
   }
 }
