@@ -84,3 +84,31 @@ export function external_version(db: Db): number {
   _versions.set(db, { at, version });
   return version;
 }
+
+/**
+ * A map per connection of what other processes may change: emptied whenever another process
+ * committed (see `external_version`), and when it reaches `max` entries.
+ */
+export function external_cache<K, V>(
+  max: number,
+): {
+  of: (db: Db) => Map<K, V>;
+  put: (db: Db, key: K, value: V) => void;
+} {
+  const caches = new WeakMap<Db, { version: number; map: Map<K, V> }>();
+  const of = (db: Db): Map<K, V> => {
+    const version = external_version(db);
+    let c = caches.get(db);
+    if (c === undefined || c.version !== version) {
+      c = { version, map: new Map() };
+      caches.set(db, c);
+    }
+    return c.map;
+  };
+  const put = (db: Db, key: K, value: V): void => {
+    const map = of(db);
+    if (map.size >= max) map.clear();
+    map.set(key, value);
+  };
+  return { of, put };
+}

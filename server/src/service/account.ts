@@ -1,5 +1,5 @@
 import type { Caller, Context } from '../context.ts';
-import { type Db, external_version, sql } from '../db/database.ts';
+import { external_cache, sql } from '../db/database.ts';
 import { Exception_api, N_exception, too_many, unauthorized } from '../library/exception_api.ts';
 import { digest, password_hash, password_verify, token_new } from '../library/secret.ts';
 import { progress_changed } from './content.ts';
@@ -65,31 +65,18 @@ type Token_row = { account_id: number; expires_at: number };
  * Known tokens, so that a signed-in call needs no query: emptied when another process commits
  * (it might have removed tokens) and kept up to date by this process's own revocations.
  */
-const _tokens = new WeakMap<Db, { version: number; rows: Map<string, Token_row> }>();
-const _tokens_max = 10_000;
-
-function _token_cache(db: Db): Map<string, Token_row> {
-  const version = external_version(db);
-  let c = _tokens.get(db);
-  if (c === undefined || c.version !== version) {
-    c = { version, rows: new Map() };
-    _tokens.set(db, c);
-  }
-  return c.rows;
-}
+const _tokens = external_cache<string, Token_row>(10_000);
 
 /** The account of a token digest, or null for an unknown, revoked or expired token. */
 export function account_of_token_hash(ctx: Context, token_hash: string | null): number | null {
   if (token_hash === null) return null;
-  const cache = _token_cache(ctx.db);
-  let row = cache.get(token_hash);
+  let row = _tokens.of(ctx.db).get(token_hash);
   if (row === undefined) {
     row = sql(ctx.db, 'SELECT account_id, expires_at FROM token WHERE token_hash = ?').get(token_hash) as
       | Token_row
       | undefined;
     if (row === undefined) return null;
-    if (cache.size >= _tokens_max) cache.clear();
-    cache.set(token_hash, row);
+    _tokens.put(ctx.db, token_hash, row);
   }
   return row.expires_at <= ctx.options.now() ? null : row.account_id;
 }
@@ -106,7 +93,7 @@ export function account_of_token(ctx: Context, token: string): number | null {
 /** Revokes the presented token; true when there was one to revoke. Other tokens of the account stay. */
 export function logout(ctx: Context, caller: Caller): boolean {
   if (caller.token_hash === null) return false;
-  _token_cache(ctx.db).delete(caller.token_hash);
+  _tokens.of(ctx.db).delete(caller.token_hash);
   return sql(ctx.db, 'DELETE FROM token WHERE token_hash = ?').run(caller.token_hash).changes > 0;
 }
 
@@ -206,7 +193,7 @@ export function self_delete(ctx: Context, account_id: number): void {
     sql(ctx.db, 'DELETE FROM token WHERE account_id = ?').run(account_id);
     sql(ctx.db, 'DELETE FROM account WHERE id = ?').run(account_id);
   })();
-  const cache = _token_cache(ctx.db);
+  const cache = _tokens.of(ctx.db);
   for (const [hash, row] of cache) if (row.account_id === account_id) cache.delete(hash);
   // A new account may be given the same id.
   progress_changed(ctx.db, account_id);

@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { type Db, external_version, sql } from '../db/database.ts';
+import { type Db, external_cache, external_version, sql } from '../db/database.ts';
 import { not_found } from '../library/exception_api.ts';
 import { review_options_of } from '../options.ts';
 import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
@@ -38,8 +38,8 @@ function _round(x: number): number {
 
 /** The catalogue as read once: categories with their children, sentence counts and subtrees. */
 type Tree = {
-  /** `PRAGMA data_version` and the local change count it was read at. */
-  version: string;
+  /** The `external_version` it was read at. */
+  version: number;
   children: Map<number | null, Category_row[]>;
   counts: Map<number, number>;
   subtree: Map<number, number[]>;
@@ -53,20 +53,14 @@ type Tree = {
 };
 
 const _trees = new WeakMap<Db, Tree>();
-const _changes = new WeakMap<Db, number>();
-
-/** Drops the cached catalogue; called after this process writes categories or sentences. */
-export function content_changed(db: Db): void {
-  _changes.set(db, (_changes.get(db) ?? 0) + 1);
-}
 
 /**
- * The catalogue, read again only after a write: one of this process's (`content_changed`) at
- * once, or a commit of another process, such as the admin script adding content, within a second.
+ * The catalogue, read again only after another process, such as the admin script adding
+ * content, committed (seen within a second); this process writes none after its start.
  */
 function _tree(db: Db): Tree {
   const have = _trees.get(db);
-  const version = `${external_version(db)}/${_changes.get(db) ?? 0}`;
+  const version = external_version(db);
   if (have !== undefined && have.version === version) return have;
   const cats = sql(db, 'SELECT id, pid, i, name, desc FROM category ORDER BY i, id').all() as Category_row[];
   const counts = new Map<number, number>();
@@ -159,33 +153,20 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
 }
 
 /** Each learner's review cards by sentence, kept between that learner's practices. */
-const _cards = new WeakMap<Db, { version: number; by_account: Map<number, Map<number, Review_row>> }>();
-const _cards_max = 5000;
-
-function _cards_cache(db: Db): Map<number, Map<number, Review_row>> {
-  const version = external_version(db);
-  let c = _cards.get(db);
-  if (c === undefined || c.version !== version) {
-    c = { version, by_account: new Map() };
-    _cards.set(db, c);
-  }
-  return c.by_account;
-}
+const _cards = external_cache<number, Map<number, Review_row>>(5000);
 
 function _cards_of(db: Db, account_id: number): Map<number, Review_row> {
-  const cache = _cards_cache(db);
-  let cards = cache.get(account_id);
+  let cards = _cards.of(db).get(account_id);
   if (cards === undefined) {
     cards = review_of_account(db, account_id);
-    if (cache.size >= _cards_max) cache.clear();
-    cache.set(account_id, cards);
+    _cards.put(db, account_id, cards);
   }
   return cards;
 }
 
 /** Drops a learner's cached progress; called on each write of it, and when the account goes. */
 export function progress_changed(db: Db, account_id: number): void {
-  _cards_cache(db).delete(account_id);
+  _cards.of(db).delete(account_id);
 }
 
 /** The sentence each learner was last given in each category, so the next call gives another. */
