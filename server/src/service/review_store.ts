@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
+import { type Db, sql } from '../db/database.ts';
 import { type Review_options, type Review_row, review_apply, review_scheduler } from './review.ts';
 
 /** The table of review cards, one per learner and sentence practised. */
@@ -24,44 +23,31 @@ export const review_table_sql = `
 const _columns =
   'due, stability, difficulty, scheduled_days, learning_steps, reps, lapses, state, last_review';
 
-type Statements = {
-  get: Database.Statement<[number, number]>;
-  put: Database.Statement<[Record<string, number | null>]>;
-  of_account: Database.Statement<[number]>;
-};
-
-const _statements = new WeakMap<Db, Statements>();
-
-function _st(db: Db): Statements {
-  let s = _statements.get(db);
-  if (s === undefined) {
-    s = {
-      get: db.prepare(`SELECT ${_columns} FROM review_card WHERE account_id = ? AND sentence_id = ?`),
-      put: db.prepare(
-        `INSERT INTO review_card (account_id, sentence_id, ${_columns})
-         VALUES (@account_id, @sentence_id, @due, @stability, @difficulty, @scheduled_days, @learning_steps,
-                 @reps, @lapses, @state, @last_review)
-         ON CONFLICT (account_id, sentence_id) DO UPDATE SET
-           due = excluded.due, stability = excluded.stability, difficulty = excluded.difficulty,
-           scheduled_days = excluded.scheduled_days, learning_steps = excluded.learning_steps,
-           reps = excluded.reps, lapses = excluded.lapses, state = excluded.state,
-           last_review = excluded.last_review`,
-      ),
-      of_account: db.prepare(`SELECT sentence_id, ${_columns} FROM review_card WHERE account_id = ?`),
-    };
-    _statements.set(db, s);
-  }
-  return s;
-}
+/** Writes one card; after the replay's DELETE the same text serves for plain inserts. */
+const _put_sql = `INSERT INTO review_card (account_id, sentence_id, ${_columns})
+  VALUES (@account_id, @sentence_id, @due, @stability, @difficulty, @scheduled_days, @learning_steps,
+          @reps, @lapses, @state, @last_review)
+  ON CONFLICT (account_id, sentence_id) DO UPDATE SET
+    due = excluded.due, stability = excluded.stability, difficulty = excluded.difficulty,
+    scheduled_days = excluded.scheduled_days, learning_steps = excluded.learning_steps,
+    reps = excluded.reps, lapses = excluded.lapses, state = excluded.state,
+    last_review = excluded.last_review`;
 
 export function review_get(db: Db, account_id: number, sentence_id: number): Review_row | null {
-  return (_st(db).get.get(account_id, sentence_id) as Review_row | undefined) ?? null;
+  return (
+    (sql(db, `SELECT ${_columns} FROM review_card WHERE account_id = ? AND sentence_id = ?`).get(
+      account_id,
+      sentence_id,
+    ) as Review_row | undefined) ?? null
+  );
 }
 
 /** Every card of one learner, by sentence id. */
 export function review_of_account(db: Db, account_id: number): Map<number, Review_row> {
   const out = new Map<number, Review_row>();
-  for (const r of _st(db).of_account.all(account_id) as (Review_row & { sentence_id: number })[]) {
+  for (const r of sql(db, `SELECT sentence_id, ${_columns} FROM review_card WHERE account_id = ?`).all(
+    account_id,
+  ) as (Review_row & { sentence_id: number })[]) {
     const { sentence_id, ...row } = r;
     out.set(sentence_id, row);
   }
@@ -78,7 +64,7 @@ export function review_record(
   passed: boolean,
 ): Review_row {
   const row = review_apply(review_scheduler(o), review_get(db, account_id, sentence_id), at, passed);
-  _st(db).put.run({ account_id, sentence_id, ...row });
+  sql(db, _put_sql).run({ account_id, sentence_id, ...row });
   return row;
 }
 
@@ -88,11 +74,7 @@ export function review_record(
  */
 export function review_replay(db: Db, o: Review_options): number {
   const f = review_scheduler(o);
-  const insert = db.prepare(
-    `INSERT INTO review_card (account_id, sentence_id, ${_columns})
-     VALUES (@account_id, @sentence_id, @due, @stability, @difficulty, @scheduled_days, @learning_steps,
-             @reps, @lapses, @state, @last_review)`,
-  );
+  const insert = db.prepare(_put_sql);
   db.prepare('DELETE FROM review_card').run();
   const logs = db
     .prepare(
