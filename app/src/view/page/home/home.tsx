@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { Auth } from '@/data/service/auth/auth';
 import { go } from '@/library/location/go';
 import { App_bar } from '@/view/component/app_bar/app_bar';
+import { Button_raised } from '@/view/component/button/button_raised/button_raised';
 import { Cat_sentence_lister } from '@/view/component/cat_sentence/cat_sentence_lister/cat_sentence_lister';
 import { Gap } from '@/view/component/gap/gap';
-import { color_background, style_button_raised } from '@/view/page/root/theme';
+import { color_background } from '@/view/page/root/theme';
 import { Update_checker } from './update_checker/update_checker';
 
 /** Asks a learner who is not signed in to sign in. */
@@ -16,9 +17,7 @@ function Invitation() {
       <View style={styles.invitation_body}>
         <Text variant="bodyMedium">登录后会根据你的练习情况进行针对性的调整</Text>
         <Gap />
-        <Button mode="elevated" style={style_button_raised} onPress={() => go('/gate')}>
-          登录/注册
-        </Button>
+        <Button_raised label="登录/注册" onPress={() => go('/gate')} />
       </View>
     </Card>
   );

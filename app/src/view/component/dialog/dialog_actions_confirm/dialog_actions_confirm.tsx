@@ -1,46 +1,60 @@
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, useTheme } from 'react-native-paper';
-import { style_button_raised } from '@/view/page/root/theme';
+import { Button_raised } from '@/view/component/button/button_raised/button_raised';
+
+/** A text action between the dismissing one and the main one. */
+export interface T_dialog_action {
+  readonly label: string;
+  readonly on_press: () => void;
+}
 
 export interface T_dialog_actions_confirm_props {
   /** Closes the dialog; each action runs it before its own callback. */
   readonly close: () => void;
   readonly label_dismiss: string;
   readonly on_dismiss?: () => void;
+  /** Text actions shown after the dismissing one, in order. */
+  readonly others?: readonly T_dialog_action[];
   readonly label_main: string;
   readonly on_main: () => void;
+  readonly style?: StyleProp<ViewStyle>;
 }
 
-/** A confirmation dialog's two actions: the dismissing one first as text, the main one last, raised. */
+/** A confirmation dialog's actions: the dismissing one first as text, any others as text, the main one last, raised. */
 export function Dialog_actions_confirm({
   close,
   label_dismiss,
   on_dismiss,
+  others = [],
   label_main,
   on_main,
+  style,
 }: T_dialog_actions_confirm_props) {
   const theme = useTheme();
+  const text_action = (label: string, on_press?: () => void) => (
+    <Button
+      key={label}
+      mode="text"
+      onPress={() => {
+        close();
+        on_press?.();
+      }}
+    >
+      {label}
+    </Button>
+  );
   return (
-    <Dialog.Actions>
-      <Button
-        mode="text"
-        onPress={() => {
-          close();
-          on_dismiss?.();
-        }}
-      >
-        {label_dismiss}
-      </Button>
-      <Button
-        mode="elevated"
-        style={style_button_raised}
+    <Dialog.Actions style={style}>
+      {text_action(label_dismiss, on_dismiss)}
+      {others.map((other) => text_action(other.label, other.on_press))}
+      <Button_raised
+        label={label_main}
         labelStyle={theme.fonts.labelLarge}
         onPress={() => {
           close();
           on_main();
         }}
-      >
-        {label_main}
-      </Button>
+      />
     </Dialog.Actions>
   );
 }

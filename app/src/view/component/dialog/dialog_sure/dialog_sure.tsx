@@ -1,5 +1,5 @@
-import { Button, Dialog } from 'react-native-paper';
-import { style_button_raised } from '@/view/page/root/theme';
+import { Dialog } from 'react-native-paper';
+import { Dialog_actions_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
 
 export interface T_dialog_sure_props {
   /** The confirmed action; started, not waited for. */
@@ -8,26 +8,19 @@ export interface T_dialog_sure_props {
   readonly close: () => void;
 }
 
-/** "Are you sure?": "Cancel" or a tap outside closes it, "Yes" starts the action and closes it. */
+/** "Are you sure?": "Cancel" or a tap outside closes it, "Yes" closes it and starts the action. */
 export function Dialog_sure({ on_sure, close }: T_dialog_sure_props) {
   return (
     <Dialog visible onDismiss={close}>
       <Dialog.Title>Are you sure?</Dialog.Title>
-      <Dialog.Actions>
-        <Button mode="text" onPress={close}>
-          Cancel
-        </Button>
-        <Button
-          mode="elevated"
-          style={style_button_raised}
-          onPress={() => {
-            void on_sure();
-            close();
-          }}
-        >
-          Yes
-        </Button>
-      </Dialog.Actions>
+      <Dialog_actions_confirm
+        close={close}
+        label_dismiss="Cancel"
+        label_main="Yes"
+        on_main={() => {
+          void on_sure();
+        }}
+      />
     </Dialog>
   );
 }

@@ -1,5 +1,5 @@
-import { Button, Dialog, Text, useTheme } from 'react-native-paper';
-import { style_button_raised } from '@/view/page/root/theme';
+import { Dialog, Text } from 'react-native-paper';
+import { Dialog_actions_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
 
 export interface T_dialog_update_props {
   /** The release's title and description. */
@@ -11,38 +11,20 @@ export interface T_dialog_update_props {
 
 /** Offers a newer release: cancel, skip this version for good, or open its link. */
 export function Dialog_update({ content, on_update, on_skip, close }: T_dialog_update_props) {
-  const theme = useTheme();
   return (
     <Dialog visible onDismiss={close} testID="dialog-update">
       <Dialog.Title>New update available</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{content}</Text>
       </Dialog.Content>
-      <Dialog.Actions style={{ flexWrap: 'wrap' }}>
-        <Button mode="text" onPress={close}>
-          Cancel
-        </Button>
-        <Button
-          mode="text"
-          onPress={() => {
-            close();
-            on_skip();
-          }}
-        >
-          Skip this version
-        </Button>
-        <Button
-          mode="elevated"
-          style={style_button_raised}
-          labelStyle={theme.fonts.labelLarge}
-          onPress={() => {
-            close();
-            on_update();
-          }}
-        >
-          Update now
-        </Button>
-      </Dialog.Actions>
+      <Dialog_actions_confirm
+        close={close}
+        label_dismiss="Cancel"
+        others={[{ label: 'Skip this version', on_press: on_skip }]}
+        label_main="Update now"
+        on_main={on_update}
+        style={{ flexWrap: 'wrap' }}
+      />
     </Dialog>
   );
 }
