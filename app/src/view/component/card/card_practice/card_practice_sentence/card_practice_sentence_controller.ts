@@ -122,9 +122,16 @@ export interface T_card_practice_sentence_state {
 
 export type T_recorder_button_kind = 'busy' | 'stop' | 'record';
 
+/** Whether the record button ignores taps: before the card is ready and while anything plays. */
+export function recorder_is_busy(
+  s: Pick<T_card_practice_sentence_state, 'is_ready' | 'is_example_playing' | 'is_mimic_playing'>,
+): boolean {
+  return !s.is_ready || s.is_example_playing || s.is_mimic_playing;
+}
+
 /** What the record button shows for a state: busy ignores taps. */
 export function recorder_button_kind(s: T_card_practice_sentence_state): T_recorder_button_kind {
-  if (!s.is_ready || s.is_example_playing || s.is_mimic_playing) return 'busy';
+  if (recorder_is_busy(s)) return 'busy';
   return s.is_recording ? 'stop' : 'record';
 }
 

@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 import { Button_recorder_practice } from '@/view/component/button/button_recorder_practice/button_recorder_practice';
+import { recorder_is_busy } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence_controller';
 
 export interface T_card_practice_sentence_recorder_props {
   readonly is_recording: boolean;
@@ -9,12 +10,8 @@ export interface T_card_practice_sentence_recorder_props {
   readonly on_toggle: () => Promise<unknown> | undefined;
 }
 
-/** Whether the record button ignores taps: before the card is ready and while anything plays. */
-export function recorder_is_busy(
-  p: Pick<T_card_practice_sentence_recorder_props, 'is_ready' | 'is_example_playing' | 'is_mimic_playing'>,
-): boolean {
-  return p.is_ready && !p.is_example_playing ? p.is_mimic_playing : true;
-}
+// The controller's own rule, so the button and the controller never disagree on a busy tap.
+export { recorder_is_busy };
 
 /** The record button across the card's width. */
 export function Card_practice_sentence_recorder(props: T_card_practice_sentence_recorder_props) {
