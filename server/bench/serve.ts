@@ -5,22 +5,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build_server } from '../src/app.ts';
-import type { Settings } from '../src/options.ts';
+import { settings_one_origin } from '../src/options.ts';
 import { account_password_set } from '../src/service/account.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-bench-'));
 // Mounts depend on paths alone, so a placeholder origin does until the port is known.
 const origin = 'http://127.0.0.1:1/';
-const settings: Settings = {
-  ORVE_BASE: origin,
-  ORVE_BASE_OSS: `${origin}oss/`,
-  ORVE_BASE_WEB: `${origin}site/`,
-  ORVE_AUDIO_RECORDER_START: `${origin}asset/app/audio/recorder_start.mp3`,
-  ORVE_AUDIO_RECORDER_END: `${origin}asset/app/audio/recorder_end.mp3`,
-  ORVE_AUDIO_SWIPE: `${origin}asset/app/audio/swipe.mp3`,
-  ORVE_AES_KEY: crypto.randomBytes(32).toString('hex'),
-  ORVE_AES_IV: crypto.randomBytes(16).toString('hex'),
-};
+const settings = settings_one_origin(origin, {
+  key: crypto.randomBytes(32).toString('hex'),
+  iv: crypto.randomBytes(16).toString('hex'),
+});
 const server = await build_server({
   settings,
   dir_data: path.join(dir, 'data'),

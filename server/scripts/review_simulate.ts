@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build_server } from '../src/app.ts';
-import type { Settings } from '../src/options.ts';
+import { settings_one_origin } from '../src/options.ts';
 
 const days = Number(process.env.REVIEW_DAYS ?? 10);
 const per_day = Number(process.env.REVIEW_PER_DAY ?? 5);
@@ -21,16 +21,7 @@ const day_ms = 86_400_000;
 const key = crypto.randomBytes(32);
 const iv = crypto.randomBytes(16);
 const base = 'http://127.0.0.1:1/';
-const settings: Settings = {
-  ORVE_BASE: base,
-  ORVE_BASE_OSS: `${base}oss/`,
-  ORVE_BASE_WEB: `${base}site/`,
-  ORVE_AUDIO_RECORDER_START: `${base}asset/app/audio/recorder_start.mp3`,
-  ORVE_AUDIO_RECORDER_END: `${base}asset/app/audio/recorder_end.mp3`,
-  ORVE_AUDIO_SWIPE: `${base}asset/app/audio/swipe.mp3`,
-  ORVE_AES_KEY: key.toString('hex'),
-  ORVE_AES_IV: iv.toString('hex'),
-};
+const settings = settings_one_origin(base, { key: key.toString('hex'), iv: iv.toString('hex') });
 
 const clock = { now: Date.UTC(2026, 0, 5, 8) };
 const codes: string[] = [];

@@ -17,6 +17,23 @@ export type Settings = {
   ORVE_AUDIO_SWIPE: string;
 };
 
+/**
+ * Settings for a server that serves everything from one origin: the API at `origin` (ending in
+ * a slash), files under `oss/`, the web build under `site/` and the sound cues under `asset/app/audio/`.
+ */
+export function settings_one_origin(origin: string, aes: { key: string; iv: string }): Settings {
+  return {
+    ORVE_BASE: origin,
+    ORVE_BASE_OSS: `${origin}oss/`,
+    ORVE_BASE_WEB: `${origin}site/`,
+    ORVE_AUDIO_RECORDER_START: `${origin}asset/app/audio/recorder_start.mp3`,
+    ORVE_AUDIO_RECORDER_END: `${origin}asset/app/audio/recorder_end.mp3`,
+    ORVE_AUDIO_SWIPE: `${origin}asset/app/audio/swipe.mp3`,
+    ORVE_AES_KEY: aes.key,
+    ORVE_AES_IV: aes.iv,
+  };
+}
+
 export type Limits = {
   /** SMS codes a client (cookie or address) or phone may ask for in the window before an image code is needed. */
   sms_free_per_client: number;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build_server } from '../src/app.ts';
 import { digest } from '../src/library/secret.ts';
-import type { Server_options_input, Settings } from '../src/options.ts';
+import { type Server_options_input, type Settings, settings_one_origin } from '../src/options.ts';
 
 export type Sent_sms = { phone: string; text: string; code: string };
 
@@ -98,16 +98,7 @@ export async function start(
   // The API root is only known once the port is; the settings use a fixed placeholder
   // origin that is rewritten below, since mounts depend on paths and origins alone.
   const placeholder = 'http://127.0.0.1:1/';
-  const settings: Settings = {
-    ORVE_BASE: placeholder,
-    ORVE_BASE_OSS: `${placeholder}oss/`,
-    ORVE_BASE_WEB: `${placeholder}site/`,
-    ORVE_AUDIO_RECORDER_START: `${placeholder}asset/app/audio/recorder_start.mp3`,
-    ORVE_AUDIO_RECORDER_END: `${placeholder}asset/app/audio/recorder_end.mp3`,
-    ORVE_AUDIO_SWIPE: `${placeholder}asset/app/audio/swipe.mp3`,
-    ORVE_AES_KEY: aes.key,
-    ORVE_AES_IV: aes.iv,
-  };
+  const settings = settings_one_origin(placeholder, aes);
   const { with_web, ...rest } = extra;
   const dir_content = _content_dir();
   const dir_web = with_web === false ? path.join(dir, 'no-web') : _web_dir();
