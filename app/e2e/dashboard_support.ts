@@ -2,6 +2,7 @@
 // its API with a code from the development SMS outbox, and an app page that
 // holds that account's sign-in record where the app reads it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { outbox_code, phone_new } from './gate_support';
 import { e2e_state, open_app } from './harness';
 
 export type T_sign_in_record = { authorization: string; signer: { id: unknown } } & Record<string, unknown>;
@@ -28,11 +29,6 @@ export async function api_call(
   return { status: response.status, ...envelope };
 }
 
-/** A mobile number of mainland China that no other test uses. */
-export function phone_new(): string {
-  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
 /**
  * Signs in (and so signs up) a phone through the API: asks for an SMS code,
  * reads it from the development outbox, and completes with the server's sign-in record.
@@ -40,13 +36,8 @@ export function phone_new(): string {
 export async function sign_in_sms(phone = phone_new()): Promise<T_sign_in_record> {
   const sent = await api_call('vcode/send', { method: 'sms', ccode: 'CN', phone, purpose: 'los' });
   if (sent.error !== null) throw new Error(`The server sent no SMS code: ${sent.error.message}`);
-  const outbox = (await (await fetch(new URL('dev/sms.json', e2e_state().url))).json()) as {
-    phone: string;
-    code: string;
-  }[];
-  const entry = outbox.find((e) => e.phone === `+86${phone}`);
-  if (entry === undefined) throw new Error(`No SMS code for +86${phone} in the outbox.`);
-  const signed = await api_call('account/los', { method: 'sms', ccode: 'CN', phone, vcode: entry.code });
+  const vcode = await outbox_code(`+86${phone}`);
+  const signed = await api_call('account/los', { method: 'sms', ccode: 'CN', phone, vcode });
   if (signed.error !== null) throw new Error(`The sign-in was refused: ${signed.error.message}`);
   return signed.data as T_sign_in_record;
 }
