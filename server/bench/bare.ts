@@ -1,5 +1,6 @@
 // The baseline: a bare Fastify route answering POST /call/* with a small JSON envelope.
 import Fastify from 'fastify';
+import { listen_until_stdin_ends } from './listen.ts';
 
 const fastify = Fastify({ logger: false });
 fastify.post('/call/*', async (_request, reply) =>
@@ -7,11 +8,4 @@ fastify.post('/call/*', async (_request, reply) =>
     .header('content-type', 'application/json; charset=utf-8')
     .send(JSON.stringify({ ok: true, data: 'bare', error: null })),
 );
-await fastify.listen({ port: 0, host: '127.0.0.1' });
-const address = fastify.server.address();
-if (address === null || typeof address === 'string') throw new Error('no port');
-process.stderr.write(`${JSON.stringify({ port: address.port })}\n`);
-process.stdin.resume();
-process.stdin.on('end', () => {
-  fastify.close().finally(() => process.exit(0));
-});
+await listen_until_stdin_ends(fastify);

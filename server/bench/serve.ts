@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build_server } from '../src/app.ts';
 import { settings_one_origin } from '../src/options.ts';
 import { account_password_set } from '../src/service/account.ts';
+import { listen_until_stdin_ends } from './listen.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-bench-'));
 // Mounts depend on paths alone, so a placeholder origin does until the port is known.
@@ -21,14 +22,4 @@ const server = await build_server({
   dir_web: path.join(dir, 'no-web'),
 });
 account_password_set(server.orve, { unique: 'bench', email: null, password: 'bench password' });
-await server.listen({ port: 0, host: '127.0.0.1' });
-const address = server.server.address();
-if (address === null || typeof address === 'string') throw new Error('no port');
-process.stderr.write(`${JSON.stringify({ port: address.port })}\n`);
-process.stdin.resume();
-process.stdin.on('end', () => {
-  server.close().finally(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  });
-});
+await listen_until_stdin_ends(server, () => fs.rmSync(dir, { recursive: true, force: true }));
