@@ -1,5 +1,6 @@
-import { type ReactElement, useSyncExternalStore } from 'react';
+import type { ReactElement } from 'react';
 import { Portal } from 'react-native-paper';
+import { trigger_store } from '../trigger_store';
 
 /** What a dialog launcher draws: `close` removes it from the screen. */
 export type T_dialog_render = (close: () => void) => ReactElement;
@@ -10,13 +11,7 @@ interface T_entry {
 }
 
 let _next_key = 1;
-let _open: readonly T_entry[] = [];
-const _listeners = new Set<() => void>();
-
-function _set(open: readonly T_entry[]): void {
-  _open = open;
-  for (const l of _listeners) l();
-}
+const _open = trigger_store<readonly T_entry[]>([]);
 
 /**
  * Shows a modal dialog above every page and returns at once. The dialog stays
@@ -26,31 +21,25 @@ function _set(open: readonly T_entry[]): void {
 export function dialog_open(render: T_dialog_render): void {
   const key = _next_key++;
   const close = () => {
-    if (_open.some((e) => e.key === key)) _set(_open.filter((e) => e.key !== key));
+    const open = _open.get();
+    if (open.some((e) => e.key === key)) _open.set(open.filter((e) => e.key !== key));
   };
-  _set([..._open, { key, element: render(close) }]);
+  _open.set([..._open.get(), { key, element: render(close) }]);
 }
 
 /** How many dialogs are shown now. */
 export function dialog_count(): number {
-  return _open.length;
+  return _open.get().length;
 }
 
 /** Closes every dialog: for tests and for a reset of the whole app. */
 export function dialog_close_all(): void {
-  if (_open.length > 0) _set([]);
+  if (_open.get().length > 0) _open.set([]);
 }
-
-function _subscribe(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => _listeners.delete(listener);
-}
-
-const _snapshot = () => _open;
 
 /** Draws the open dialogs; mounted once inside the theme provider at the root. */
 export function Dialog_host() {
-  const open = useSyncExternalStore(_subscribe, _snapshot, _snapshot);
+  const open = _open.useValue();
   return (
     <>
       {open.map((e) => (
