@@ -154,11 +154,17 @@ describe('Feedback_player.load', () => {
   });
 });
 
+/** The cues loaded on a system without copies, with the load's lines cleared from the log. */
+async function loaded() {
+  const cues = setup('linux', null);
+  await Feedback_player.init();
+  cues.log.length = 0;
+  return cues;
+}
+
 describe('Feedback_player.play', () => {
   it('rewinds, plays, and completes when the cue has played to its end', async () => {
-    const { log, players } = setup('linux', null);
-    await Feedback_player.init();
-    log.length = 0;
+    const { log, players } = await loaded();
     let done = false;
     const swipe = Feedback_player.swipe().then(() => (done = true));
     for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -170,9 +176,7 @@ describe('Feedback_player.play', () => {
   });
 
   it('a second rec_start cuts the first short and plays from the start; the first caller is released', async () => {
-    const { log, players } = setup('linux', null);
-    await Feedback_player.init();
-    log.length = 0;
+    const { log, players } = await loaded();
     let first_done = false;
     const first = Feedback_player.rec_start().then(() => (first_done = true));
     for (let i = 0; i < 5; i++) await Promise.resolve();

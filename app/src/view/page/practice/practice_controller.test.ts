@@ -55,6 +55,15 @@ function fake_pager(c: Controller_practice) {
   return moves;
 }
 
+/** A visit with `count` cards fetched, on a pager whose moves the test settles. */
+async function paged(count: number) {
+  const server = fake_server(category);
+  const c = new Controller_practice(7, server.services);
+  await c.load();
+  for (let i = 0; i < count; i += 1) await c.load_next();
+  return { c, moves: fake_pager(c) };
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
   await new Promise((r) => setImmediate(r));
@@ -197,11 +206,7 @@ describe('go_next', () => {
     [5, 1, 5],
     [null, 1, 1],
   ])('from position %p by %p goes to page %p', async (position, offset, target) => {
-    const server = fake_server(category);
-    const c = new Controller_practice(7, server.services);
-    await c.load();
-    for (let i = 0; i < 6; i += 1) await c.load_next();
-    const moves = fake_pager(c);
+    const { c, moves } = await paged(6);
     c.controller_page.position = position;
     c.go_next(offset);
     const from = position === null ? 0 : position;
@@ -210,11 +215,7 @@ describe('go_next', () => {
   });
 
   it('reports only the move that settles, not one cut short', async () => {
-    const server = fake_server(category);
-    const c = new Controller_practice(7, server.services);
-    await c.load();
-    for (let i = 0; i < 6; i += 1) await c.load_next();
-    const moves = fake_pager(c);
+    const { c, moves } = await paged(6);
     const reported: number[] = [];
     c.controller_page.on_page_changed = (p) => reported.push(p);
     c.controller_page.position = 3;
@@ -228,11 +229,7 @@ describe('go_next', () => {
   });
 
   it('reports the new page once the moving position rounds to it, and only once', async () => {
-    const server = fake_server(category);
-    const c = new Controller_practice(7, server.services);
-    await c.load();
-    for (let i = 0; i < 3; i += 1) await c.load_next();
-    const moves = fake_pager(c);
+    const { c, moves } = await paged(3);
     const reported: number[] = [];
     c.controller_page.on_page_changed = (p) => reported.push(p);
     c.go_next(1);

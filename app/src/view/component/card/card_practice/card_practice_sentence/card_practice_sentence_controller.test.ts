@@ -251,6 +251,14 @@ function card(
   return { h, c, on_done, refreshes: () => refreshes };
 }
 
+/** A card setup with the learner signed in, and the given endpoints failing. */
+function signed_in(...failing: string[]): (h: Harness) => void {
+  return (h) => {
+    h.signed = true;
+    for (const endpoint of failing) h.api_fail.add(endpoint);
+  };
+}
+
 async function advance(ms: number): Promise<void> {
   await jest.advanceTimersByTimeAsync(ms);
 }
@@ -265,7 +273,7 @@ afterEach(() => {
 
 describe('the automatic course', () => {
   it('a read card: example, 50 ms, 100 ms, start cue, stop at 3x the example, own recording, completion', async () => {
-    const { h, c } = card({ setup: (h) => (h.signed = true) });
+    const { h, c } = card({ setup: signed_in() });
     await advance(0);
     expect(c.snapshot()).toMatchObject({ is_ready: true, mode: N_card_practice_mode.read });
     await advance(500);
@@ -343,7 +351,7 @@ describe('the automatic course', () => {
   });
 
   it('the practice log carries the sentence own category, not the page one', async () => {
-    const { h } = card({ row: row_make({ cat_id: 99 }), setup: (h) => (h.signed = true) });
+    const { h } = card({ row: row_make({ cat_id: 99 }), setup: signed_in() });
     await advance(20_000);
     expect(h.trace.filter(([, w]) => w.startsWith('api')).map(([, w]) => w)).toEqual([
       'api sentence/practice {"id":7,"cat_id":99,"passed":true}',
@@ -352,10 +360,7 @@ describe('the automatic course', () => {
 
   it('a failing practice log changes nothing on the card', async () => {
     const { h, c, on_done } = card({
-      setup: (h) => {
-        h.signed = true;
-        h.api_fail.add('sentence/practice');
-      },
+      setup: signed_in('sentence/practice'),
     });
     await advance(20_000);
     expect(on_done).toHaveBeenCalledTimes(1);
@@ -505,7 +510,7 @@ describe('the microphone', () => {
 
 describe('the report', () => {
   it('a completion while paused is only recorded; the later unpause completes the card', async () => {
-    const { h, c, on_done } = card({ setup: (h) => (h.signed = true) });
+    const { h, c, on_done } = card({ setup: signed_in() });
     await advance(1000);
     c.on_report();
     expect(c.snapshot().is_paused).toBe(true);
@@ -526,7 +531,7 @@ describe('the report', () => {
   });
 
   it('confirmed while signed in: one report request, the snack, then completion', async () => {
-    const { h, c, on_done } = card({ setup: (h) => (h.signed = true) });
+    const { h, c, on_done } = card({ setup: signed_in() });
     await advance(700);
     c.on_report();
     h.dialog_report!.confirm();
@@ -561,10 +566,7 @@ describe('the report', () => {
 
   it('a failing report shows no snack and does not complete the card', async () => {
     const { h, c, on_done } = card({
-      setup: (h) => {
-        h.signed = true;
-        h.api_fail.add('task/create__sentence__report_invalid');
-      },
+      setup: signed_in('task/create__sentence__report_invalid'),
     });
     await advance(700);
     c.on_report();
