@@ -251,18 +251,23 @@ export function image_answer(h: Harness): string {
   throw new Error('no answer found');
 }
 
-/** Signs a phone in through the SMS code path; returns the sign-in record. */
-export async function sign_in_sms(
-  h: Harness,
-  phone = '13800138000',
-): Promise<{ authorization: string; signer: { id: number } }> {
-  const sent = await call(h, 'vcode/send', {
+/** Asks for an SMS sign-in code for a phone, with no image code. */
+export function send_sms_code(h: Harness, phone = '13800138000'): Promise<Reply> {
+  return call(h, 'vcode/send', {
     method: 'sms',
     ccode: 'CN',
     phone,
     purpose: 'los',
     dependency: { code: '' },
   });
+}
+
+/** Signs a phone in through the SMS code path; returns the sign-in record. */
+export async function sign_in_sms(
+  h: Harness,
+  phone = '13800138000',
+): Promise<{ authorization: string; signer: { id: number } }> {
+  const sent = await send_sms_code(h, phone);
   if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.json)}`);
   const code = h.sms[h.sms.length - 1].code;
   const r = await call(h, 'account/los', { method: 'sms', ccode: 'CN', phone, vcode: code });

@@ -4,15 +4,23 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { build_server } from '../src/app.ts';
-import { call, expect_error, type Harness, sign_in_sms, start, start_child, with_server } from './harness.ts';
+import {
+  call,
+  expect_error,
+  type Harness,
+  send_sms_code,
+  sign_in_sms,
+  start,
+  start_child,
+  with_server,
+} from './harness.ts';
 
 const count = (h: Harness, table: string, where = '1') =>
   (h.server.orve.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
 
 /** Signs a phone in with the code that development mode's outbox holds. */
 async function sign_in_dev(h: Harness, phone: string): Promise<{ authorization: string }> {
-  const body = { method: 'sms', ccode: 'CN', phone, purpose: 'los', dependency: { code: '' } };
-  assert.equal((await call(h, 'vcode/send', body)).status, 200);
+  assert.equal((await send_sms_code(h, phone)).status, 200);
   const { code } = h.server.orve.db.prepare('SELECT code FROM sms_outbox ORDER BY id DESC LIMIT 1').get() as {
     code: string;
   };
@@ -114,13 +122,7 @@ describe('an error thrown from a timer', () => {
     const child = await start_child();
     try {
       const { h } = child;
-      const sent = await call(h, 'vcode/send', {
-        method: 'sms',
-        ccode: 'CN',
-        phone: '13800138000',
-        purpose: 'los',
-        dependency: { code: '' },
-      });
+      const sent = await send_sms_code(h);
       assert.equal(sent.status, 200);
       for (let n = 0; n < 50 && !child.stderr().includes('provider callback failed'); n++) await sleep(20);
       assert.match(child.stderr(), /uncaught error: Error: provider callback failed/);
@@ -146,13 +148,7 @@ describe('codes at rest', () => {
   it('answers that SMS is unavailable when neither a provider nor development mode is set', () =>
     with_server(
       async (h) => {
-        const r = await call(h, 'vcode/send', {
-          method: 'sms',
-          ccode: 'CN',
-          phone: '13800138000',
-          purpose: 'los',
-          dependency: { code: '' },
-        });
+        const r = await send_sms_code(h);
         assert.equal(expect_error(r, 503).name, 'Exception_service_unavailable');
         assert.equal(count(h, 'vcode_sms') + count(h, 'sms_outbox'), 0);
       },
