@@ -363,10 +363,10 @@ export class Card_practice_sentence_controller {
     // while the app is in the background (the example was cut short by going
     // there): the learner starts again with the record button.
     if (this._state.is_app_paused) return;
-    this._run(this.mimic_recorder_auto_stop());
-    await this.mimic_recorder_start();
+    await this.mimic_start();
   }
 
+  /** Arms the automatic stop and starts the recording it belongs to. */
   async mimic_start(): Promise<void> {
     this._run(this.mimic_recorder_auto_stop());
     await this.mimic_recorder_start();
