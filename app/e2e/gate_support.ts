@@ -87,28 +87,25 @@ export const dir_artifacts = path.resolve(__dirname, '..', '.e2e-artifacts');
 export async function server_image_forced(): Promise<{ url: string; stop(): void }> {
   const state = e2e_state();
   const port = await free_port();
-  const settings = { ...state.settings, ORVE_BASE: `http://127.0.0.1:${port}/` };
+  const settings = {
+    ...state.settings,
+    ORVE_BASE: `http://127.0.0.1:${port}/`,
+    ORVE_IMAGE_CODE_FORCED: '1',
+  };
   const data_dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-e2e-forced-'));
-  const before = process.env.ORVE_IMAGE_CODE_FORCED;
-  process.env.ORVE_IMAGE_CODE_FORCED = '1';
-  try {
-    const { url, child } = await start_server(settings, path.join(data_dir, 'web'), data_dir);
-    child.unref();
-    return {
-      url,
-      stop() {
-        try {
-          process.kill(-child.pid!, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-        fs.rmSync(data_dir, { recursive: true, force: true });
-      },
-    };
-  } finally {
-    if (before === undefined) delete process.env.ORVE_IMAGE_CODE_FORCED;
-    else process.env.ORVE_IMAGE_CODE_FORCED = before;
-  }
+  const { url, child } = await start_server(settings, path.join(data_dir, 'web'), data_dir);
+  child.unref();
+  return {
+    url,
+    stop() {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      fs.rmSync(data_dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Sends the page's API calls to another server, which answers in place of the usual one. */
