@@ -1,6 +1,4 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
+import { store_remove, store_reset } from '@/data/service/auth/auth_test_store';
 import { Storage } from '@/data/service/storage/storage';
 import { N_storage } from '@/data/type/enum/n_storage';
 import { Release } from '@/data/type/model/release';
@@ -18,7 +16,6 @@ import {
 jest.mock('@/library/platform/toast/toast', () => ({ show_toast_error: jest.fn() }));
 
 let server: T_loopback;
-let dir = '';
 const base_before = process.env.ORVE_BASE;
 
 const offer = (release: unknown) => server.data(release);
@@ -67,16 +64,12 @@ beforeAll(async () => {
 afterAll(async () => {
   process.env.ORVE_BASE = base_before;
   await server.close();
-  await Storage.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await store_remove();
 });
 
 beforeEach(async () => {
   process.env.ORVE_BASE = server.base;
-  await Storage.close();
-  if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-check-'));
-  await Storage.open(dir);
+  await store_reset();
   server.calls.length = 0;
   offer(release_json('1.2.4'));
 });
