@@ -81,30 +81,32 @@ function _budget_spent(ctx: Context, ip: string, phone: string | null): Exceptio
  * and always once a budget is spent (the send is then refused whatever the image code).
  */
 export function need_dependency(ctx: Context, caller: Caller, phone: string | null): boolean {
+  return _free_spent(ctx, caller, phone) || _budget_spent(ctx, caller.ip, phone) !== null;
+}
+
+/** True when the client, address or phone has had its codes without an image code. */
+function _free_spent(ctx: Context, caller: Caller, phone: string | null): boolean {
   const l = ctx.options.limits;
   if (ctx.options.is_image_code_forced) return true;
   if (_count_since(ctx, 'client_id', caller.client_id) >= l.sms_free_per_client) return true;
   if (_count_since(ctx, 'ip', caller.ip) >= l.sms_free_per_ip) return true;
-  if (phone !== null && _count_since(ctx, 'phone', phone) >= l.sms_free_per_phone) return true;
-  return _budget_spent(ctx, caller.ip, phone) !== null;
+  return phone !== null && _count_since(ctx, 'phone', phone) >= l.sms_free_per_phone;
 }
 
 /** Fixed one-minute windows of image requests, per address and per client; kept in memory. */
-const _image_windows = new WeakMap<Context, Map<string, { start: number; n: number }>>();
+type Window = { start: number; n: number };
+const _image_windows = new WeakMap<Context, Map<string, Window>>();
 
 function _image_allowed(ctx: Context, caller: Caller): boolean {
-  let windows = _image_windows.get(ctx);
-  if (windows === undefined) {
-    windows = new Map();
-    _image_windows.set(ctx, windows);
-  }
+  const windows = _image_windows.get(ctx) ?? new Map<string, Window>();
+  _image_windows.set(ctx, windows);
   const now = ctx.options.now();
   const l = ctx.options.limits;
   const take = (key: string, limit: number): boolean => {
-    let w = (windows as Map<string, { start: number; n: number }>).get(key);
+    let w = windows.get(key);
     if (w === undefined || now - w.start >= _minute) {
       w = { start: now, n: 0 };
-      (windows as Map<string, { start: number; n: number }>).set(key, w);
+      windows.set(key, w);
     }
     w.n++;
     return w.n <= limit;
@@ -193,7 +195,8 @@ export async function sms_code_send(
     throw too_many('验证码发送次数过多，请稍后再试');
   const spent = _budget_spent(ctx, caller.ip, phone);
   if (spent !== null) throw spent;
-  if (need_dependency(ctx, caller, phone) && !_image_code_check(ctx, caller.client_id, input.image_code)) {
+  // The budgets were just found unspent, so only the free codes decide whether an image code is needed.
+  if (_free_spent(ctx, caller, phone) && !_image_code_check(ctx, caller.client_id, input.image_code)) {
     throw new Exception_api(400, N_exception.vcode_image, '图形验证码错误或已过期，请重新获取');
   }
   // Without a provider, only development mode has somewhere to put a message.
