@@ -41,6 +41,7 @@ import {
   type T_audio_recorder_create,
 } from '@/library/platform/audio/audio';
 import type { T_app_lifecycle, T_app_lifecycle_state } from '@/library/platform/lifecycle/lifecycle';
+import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 
 /** The parameters the page gives each time it builds the card. */
 export interface T_card_practice_sentence_params {
@@ -143,12 +144,11 @@ export const error_mimic_empty = 'could not play mimic, empty recording file';
 /** The default delay before a recording is requested after the example. */
 const _delay_mimic = 50;
 
-export class Card_practice_sentence_controller {
+export class Card_practice_sentence_controller extends Controller_view {
   private readonly _row: Sentence_view_card;
   private _params: T_card_practice_sentence_params;
   private readonly _s_: T_card_practice_sentence_services;
   private _state: T_card_practice_sentence_state;
-  private readonly _listeners = new Set<() => void>();
   private _is_started = false;
   private _lifecycle_off: (() => void) | null = null;
 
@@ -166,6 +166,7 @@ export class Card_practice_sentence_controller {
     params: T_card_practice_sentence_params,
     services: T_card_practice_sentence_services,
   ) {
+    super();
     this._row = row;
     this._params = params;
     this._s_ = services;
@@ -195,17 +196,6 @@ export class Card_practice_sentence_controller {
   get row(): Sentence_view_card {
     return this._row;
   }
-
-  get is_live(): boolean {
-    return this._state.is_live;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   readonly snapshot = (): T_card_practice_sentence_state => this._state;
 
@@ -237,8 +227,9 @@ export class Card_practice_sentence_controller {
    * players. Timers and pending steps are not cancelled: each of them finds
    * the controller no longer live and ends.
    */
-  dispose(): void {
+  override dispose(): void {
     if (!this.is_live) return;
+    super.dispose();
     this._set({ is_live: false });
     this._lifecycle_off?.();
     this._lifecycle_off = null;
@@ -247,7 +238,6 @@ export class Card_practice_sentence_controller {
     this._player_mimic.dispose();
     // A sequence waiting for a tap would otherwise hang on forever.
     this.tap();
-    this._listeners.clear();
   }
 
   // ---- preparation ----
@@ -566,8 +556,7 @@ export class Card_practice_sentence_controller {
   }
 
   private _refresh(): void {
-    if (!this.is_live) return;
-    for (const l of [...this._listeners]) l();
+    this.notify();
   }
 
   /** Refreshes when live; false when the controller is disposed and the operation must end. */
