@@ -4,13 +4,20 @@ import { PaperProvider } from 'react-native-paper';
 import { Auth } from '@/data/service/auth/auth';
 import { go } from '@/library/location/go';
 import { snack_text } from '@/view/trigger/snack/snack_host';
-import { api_calls, api_endpoints, api_failure, api_fake_on, api_fake_reset, deferred } from './api_fake';
+import {
+  api_calls,
+  api_endpoints,
+  api_failure,
+  api_fake_on,
+  api_fake_reset,
+} from '../../../../test/api_fake';
+import { deferred } from '../../../../test/deferred';
 import { Form_login_id_like } from './form_login_id_like/form_login_id_like';
 import { login_body_of } from './form_login_id_like/form_login_id_like_controller';
 import { Form_los } from './form_los/form_los';
 import { Gate, on_signed } from './gate';
 
-jest.mock('@/data/service/api/api', () => require('./api_fake').api_fake_module);
+jest.mock('@/data/service/api/api', () => require('../../../../test/api_fake').api_fake_module);
 jest.mock('@/library/location/go', () => ({ go: jest.fn() }));
 jest.mock('@/data/service/auth/auth', () => ({
   Auth: { login: jest.fn(async () => {}), is_signed: () => false },

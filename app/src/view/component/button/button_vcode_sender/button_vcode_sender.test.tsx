@@ -10,11 +10,11 @@ import {
   api_failure,
   api_fake_on,
   api_fake_reset,
-  deferred,
-} from '@/view/page/auth/api_fake';
+} from '../../../../../test/api_fake';
+import { deferred } from '../../../../../test/deferred';
 import { Button_vcode_sender } from './button_vcode_sender';
 
-jest.mock('@/data/service/api/api', () => require('@/view/page/auth/api_fake').api_fake_module);
+jest.mock('@/data/service/api/api', () => require('../../../../../test/api_fake').api_fake_module);
 jest.mock('@/library/platform/toast/toast', () => ({
   show_toast_info_center: jest.fn(),
   show_toast_error: jest.fn(),

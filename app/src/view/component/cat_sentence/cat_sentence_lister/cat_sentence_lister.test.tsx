@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Service_cat_sentence } from '@/data/service/model/cat_sentence';
 import { Cat_sentence } from '@/data/type/model/cat_sentence';
 import { go } from '@/library/location/go';
+import { deferred } from '../../../../../test/deferred';
 import { Cat_sentence_lister } from './cat_sentence_lister';
 import { Cat_sentence_lister_controller } from './cat_sentence_lister_controller';
 
@@ -24,17 +25,6 @@ const tree = Cat_sentence.from_json_many([
   { id: 2, i: 2, desc: 'no name either', r_children: [{ id: 21, name: '点餐' }] },
   { id: 3, i: 3, name: '空的' },
 ]);
-
-/** A load the test settles itself. */
-function deferred() {
-  let resolve!: (rows: Cat_sentence[]) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<Cat_sentence[]>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let load: jest.SpyInstance;
 
@@ -59,7 +49,7 @@ const open_children = () => screen.queryAllByTestId(/^cat-children-/).map((e) =>
 
 describe('Cat_sentence_lister', () => {
   it('asks for a fresh tree once and shows no tiles until it arrives', async () => {
-    const pending = deferred();
+    const pending = deferred<Cat_sentence[]>();
     load.mockReturnValue(pending.promise);
     await shown();
     expect(load.mock.calls).toEqual([[true]]);
@@ -127,7 +117,7 @@ describe('Cat_sentence_lister', () => {
 
 describe('Cat_sentence_lister_controller', () => {
   it('drops a load that completes after it was disposed', async () => {
-    const pending = deferred();
+    const pending = deferred<Cat_sentence[]>();
     const controller = new Cat_sentence_lister_controller(() => pending.promise);
     const seen: unknown[] = [];
     controller.subscribe(() => seen.push(controller.state));

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Text_controller } from '@/view/component/input/text_controller/text_controller';
-import { api_calls, api_fake_reset } from '@/view/page/auth/api_fake';
+import { api_calls, api_fake_reset } from '../../../../../test/api_fake';
 import { Select_ccode } from './select_ccode';
 import { ccode_options_match } from './select_ccode_controller';
 
-jest.mock('@/data/service/api/api', () => require('@/view/page/auth/api_fake').api_fake_module);
+jest.mock('@/data/service/api/api', () => require('../../../../../test/api_fake').api_fake_module);
 
 // Server order, which the list keeps; "CA 1" and "US 1" share a calling code.
 const options = [

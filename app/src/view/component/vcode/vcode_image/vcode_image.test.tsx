@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Text_controller } from '@/view/component/input/text_controller/text_controller';
 import { Input_group_vcode_image } from '@/view/component/input_group/input_group_vcode_image/input_group_vcode_image';
-import { api_calls, api_fake_reset, deferred } from '@/view/page/auth/api_fake';
+import { api_calls, api_fake_reset } from '../../../../../test/api_fake';
+import { deferred } from '../../../../../test/deferred';
 import { image_source_of } from './vcode_image_controller';
 
-jest.mock('@/data/service/api/api', () => require('@/view/page/auth/api_fake').api_fake_module);
+jest.mock('@/data/service/api/api', () => require('../../../../../test/api_fake').api_fake_module);
 
 const png_a =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

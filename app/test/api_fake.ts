@@ -34,21 +34,6 @@ export function api_failure(message: string): Exception_api {
   return new Exception_api(new Exception_api_raw(message, 'bad_request', 'e1'));
 }
 
-/** A reply the test releases by hand. */
-export function deferred<T = unknown>(): {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-} {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** The module that replaces `@/data/service/api/api` in tests. */
 export const api_fake_module = {
   api: async (endpoint: string, body?: { readonly [key: string]: unknown } | null) => {

@@ -1,0 +1,16 @@
+// Test support: a promise the test settles by hand.
+
+/** A promise the test resolves or rejects by hand. */
+export function deferred<T = unknown>(): {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+} {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
