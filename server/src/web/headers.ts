@@ -74,7 +74,7 @@ export function app_headers_of(
     } catch {
       // No build yet: the page that says how to build it has no script at all.
     }
-    if (stamp !== seen || seen === '') {
+    if (stamp !== seen) {
       seen = stamp;
       headers = {
         'content-security-policy': app_policy(settings, inline_script_hashes(html), is_dev),
