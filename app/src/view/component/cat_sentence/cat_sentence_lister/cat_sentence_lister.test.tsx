@@ -121,7 +121,7 @@ describe('Cat_sentence_lister_controller', () => {
     const controller = new Cat_sentence_lister_controller(() => pending.promise);
     const seen: unknown[] = [];
     controller.subscribe(() => seen.push(controller.state));
-    controller.mount();
+    controller.attach();
     controller.dispose();
     pending.resolve(tree);
     await pending.promise;
@@ -132,9 +132,9 @@ describe('Cat_sentence_lister_controller', () => {
   it('loads once even when shown again after a dispose', async () => {
     const list_load = jest.fn(async () => tree);
     const controller = new Cat_sentence_lister_controller(list_load);
-    controller.mount();
+    controller.attach();
     controller.dispose();
-    controller.mount();
+    controller.attach();
     await Promise.resolve();
     await Promise.resolve();
     expect(list_load.mock.calls).toEqual([[true]]);

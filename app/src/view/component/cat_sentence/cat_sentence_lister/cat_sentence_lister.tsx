@@ -1,10 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import type { Cat_sentence } from '@/data/type/model/cat_sentence';
 import { go } from '@/library/location/go';
 import { font_family } from '@/library/platform/fonts/fonts';
 import { Gap } from '@/view/component/gap/gap';
+import { useController, useOwned } from '@/view/component/input/controller_view/controller_view';
 import { font_stack } from '@/view/page/root/theme';
 import { Cat_sentence_lister_controller } from './cat_sentence_lister_controller';
 
@@ -32,16 +32,9 @@ function Child_tile({ child }: { readonly child: Cat_sentence }) {
  * its children, and a tapped child starts practice of that category.
  */
 export function Cat_sentence_lister() {
-  const [controller] = useState(() => new Cat_sentence_lister_controller());
-  useEffect(() => {
-    controller.mount();
-    return () => controller.dispose();
-  }, [controller]);
-  const { rows, index_expanded } = useSyncExternalStore(
-    controller.subscribe,
-    controller.snapshot,
-    controller.snapshot,
-  );
+  const controller = useOwned(() => new Cat_sentence_lister_controller());
+  useController(controller);
+  const { rows, index_expanded } = controller.state;
 
   return (
     <View testID="cat-lister">

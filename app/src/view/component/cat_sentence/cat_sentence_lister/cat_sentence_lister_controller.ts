@@ -1,5 +1,6 @@
 import { Service_cat_sentence } from '@/data/service/model/cat_sentence';
 import type { Cat_sentence } from '@/data/type/model/cat_sentence';
+import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 
 export type T_list_load = (refresh?: boolean) => Promise<Cat_sentence[]>;
 
@@ -13,32 +14,24 @@ export interface T_lister_state {
  * The lister's state: the roots it shows and the one that is open. It loads
  * once, with a refresh, and drops a result that arrives after it was disposed.
  */
-export class Cat_sentence_lister_controller {
+export class Cat_sentence_lister_controller extends Controller_view {
   private _state: T_lister_state = { rows: [], index_expanded: null };
-  private readonly _listeners = new Set<() => void>();
-  private _is_live = false;
   private _is_load_started = false;
 
-  constructor(private readonly _list_load: T_list_load = (r) => Service_cat_sentence.list_load(r)) {}
+  constructor(private readonly _list_load: T_list_load = (r) => Service_cat_sentence.list_load(r)) {
+    super();
+  }
 
   get state(): T_lister_state {
     return this._state;
   }
 
-  get is_live(): boolean {
-    return this._is_live;
-  }
-
-  /** Shown: starts the one load of this lister (a second mount does not load again). */
-  mount(): void {
-    this._is_live = true;
+  /** Shown: starts the one load of this lister (a second showing does not load again). */
+  override attach(): void {
+    super.attach();
     if (this._is_load_started) return;
     this._is_load_started = true;
     void this.load();
-  }
-
-  dispose(): void {
-    this._is_live = false;
   }
 
   /** Asks for a fresh tree. A failure (already shown by the API client) keeps what is shown. */
@@ -49,7 +42,7 @@ export class Cat_sentence_lister_controller {
     } catch {
       return;
     }
-    if (!this._is_live) return;
+    if (!this.is_live) return;
     this._set({ ...this._state, rows });
   }
 
@@ -59,15 +52,8 @@ export class Cat_sentence_lister_controller {
     this._set({ ...this._state, index_expanded: open });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  snapshot = (): T_lister_state => this._state;
-
   private _set(state: T_lister_state): void {
     this._state = state;
-    for (const l of this._listeners) l();
+    this.notify();
   }
 }
