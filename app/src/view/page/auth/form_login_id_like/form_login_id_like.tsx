@@ -6,16 +6,14 @@ import { useOwned } from '@/view/component/input/controller_view/controller_view
 import type { T_input_handle } from '@/view/component/input/input_general/input_general';
 import { Input_id_like } from '@/view/component/input/input_id_like/input_id_like';
 import { Input_password } from '@/view/component/input/input_password/input_password';
+import { submit_action } from '../form_submit';
 import { Form_login_id_like_controller, type T_on_signed } from './form_login_id_like_controller';
 
 /** Sign-in with a user name or e-mail address and a password. */
 export function Form_login_id_like({ on_signed }: { readonly on_signed?: T_on_signed }) {
   const controller = useOwned(() => new Form_login_id_like_controller(on_signed));
   const password_ref = useRef<T_input_handle>(null);
-  // Failures other than the server's own end the submission; the form shows nothing for them.
-  const submit = () => {
-    controller.submit().catch(() => {});
-  };
+  const submit = submit_action(controller);
   return (
     <View>
       <Input_id_like

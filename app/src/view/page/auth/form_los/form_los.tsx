@@ -8,16 +8,14 @@ import { useOwned } from '@/view/component/input/controller_view/controller_view
 import type { T_input_handle } from '@/view/component/input/input_general/input_general';
 import { Input_group_phone } from '@/view/component/input_group/input_group_phone/input_group_phone';
 import { Input_group_vcode_sms } from '@/view/component/input_group/input_group_vcode_sms/input_group_vcode_sms';
+import { submit_action } from '../form_submit';
 import { Form_los_controller } from './form_los_controller';
 
 /** SMS sign-in and sign-up in one: calling code, phone, SMS code, "登录/注册". */
 export function Form_los() {
   const controller = useOwned(() => new Form_los_controller());
   const vcode_ref = useRef<T_input_handle>(null);
-  // A failed sign-in ends here: the API client has shown the server's message and every field keeps its text.
-  const submit = () => {
-    controller.submit().catch(() => {});
-  };
+  const submit = submit_action(controller);
   return (
     <View>
       <Input_group_phone
