@@ -1,5 +1,5 @@
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Button, Dialog, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { Button_raised } from '@/view/component/button/button_raised/button_raised';
 
 /** A text action between the dismissing one and the main one. */
@@ -56,5 +56,27 @@ export function Dialog_actions_confirm({
         }}
       />
     </Dialog.Actions>
+  );
+}
+
+export interface T_dialog_confirm_props extends T_dialog_actions_confirm_props {
+  readonly title: string;
+  /** The body text under the title, if any. */
+  readonly content?: string;
+  readonly testID?: string;
+}
+
+/** A confirmation dialog: the title, the body text, then the actions; a tap outside only closes it. */
+export function Dialog_confirm({ title, content, testID, ...actions }: T_dialog_confirm_props) {
+  return (
+    <Dialog visible onDismiss={actions.close} testID={testID}>
+      <Dialog.Title>{title}</Dialog.Title>
+      {content === undefined ? null : (
+        <Dialog.Content>
+          <Text variant="bodyMedium">{content}</Text>
+        </Dialog.Content>
+      )}
+      <Dialog_actions_confirm {...actions} />
+    </Dialog>
   );
 }

@@ -1,5 +1,4 @@
-import { Dialog, Text } from 'react-native-paper';
-import { Dialog_actions_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
+import { Dialog_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
 
 export interface T_dialog_report_props {
   /** Closes the dialog without running either action (a tap outside). */
@@ -22,18 +21,15 @@ export const dialog_report_content = [
 /** Asks whether the sentence of a practice card is faulty. */
 export function Dialog_report({ close, on_cancel, on_confirm }: T_dialog_report_props) {
   return (
-    <Dialog visible onDismiss={close} testID="dialog-report">
-      <Dialog.Title>这句话有以下问题吗？</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{dialog_report_content}</Text>
-      </Dialog.Content>
-      <Dialog_actions_confirm
-        close={close}
-        label_dismiss="没问题，点错了"
-        on_dismiss={on_cancel}
-        label_main="有问题，请检查"
-        on_main={on_confirm}
-      />
-    </Dialog>
+    <Dialog_confirm
+      title="这句话有以下问题吗？"
+      content={dialog_report_content}
+      testID="dialog-report"
+      close={close}
+      label_dismiss="没问题，点错了"
+      on_dismiss={on_cancel}
+      label_main="有问题，请检查"
+      on_main={on_confirm}
+    />
   );
 }

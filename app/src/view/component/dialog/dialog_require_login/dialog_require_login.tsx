@@ -1,6 +1,5 @@
-import { Dialog, Text } from 'react-native-paper';
 import { go } from '@/library/location/go';
-import { Dialog_actions_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
+import { Dialog_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
 
 /** Asks the learner to sign in for an action that needs an account; offers the way to the gate. */
 export function Dialog_require_login({
@@ -11,17 +10,14 @@ export function Dialog_require_login({
   readonly navigate?: (location: string) => void;
 }) {
   return (
-    <Dialog visible onDismiss={close} testID="dialog-require-login">
-      <Dialog.Title>请登录后操作</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">登录后体验更好喔</Text>
-      </Dialog.Content>
-      <Dialog_actions_confirm
-        close={close}
-        label_dismiss="取消"
-        label_main="去登录/注册"
-        on_main={() => navigate('/gate')}
-      />
-    </Dialog>
+    <Dialog_confirm
+      title="请登录后操作"
+      content="登录后体验更好喔"
+      testID="dialog-require-login"
+      close={close}
+      label_dismiss="取消"
+      label_main="去登录/注册"
+      on_main={() => navigate('/gate')}
+    />
   );
 }

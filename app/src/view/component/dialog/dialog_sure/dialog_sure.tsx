@@ -1,5 +1,4 @@
-import { Dialog } from 'react-native-paper';
-import { Dialog_actions_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
+import { Dialog_confirm } from '../dialog_actions_confirm/dialog_actions_confirm';
 
 export interface T_dialog_sure_props {
   /** The confirmed action; started, not waited for. */
@@ -11,16 +10,14 @@ export interface T_dialog_sure_props {
 /** "Are you sure?": "Cancel" or a tap outside closes it, "Yes" closes it and starts the action. */
 export function Dialog_sure({ on_sure, close }: T_dialog_sure_props) {
   return (
-    <Dialog visible onDismiss={close}>
-      <Dialog.Title>Are you sure?</Dialog.Title>
-      <Dialog_actions_confirm
-        close={close}
-        label_dismiss="Cancel"
-        label_main="Yes"
-        on_main={() => {
-          void on_sure();
-        }}
-      />
-    </Dialog>
+    <Dialog_confirm
+      title="Are you sure?"
+      close={close}
+      label_dismiss="Cancel"
+      label_main="Yes"
+      on_main={() => {
+        void on_sure();
+      }}
+    />
   );
 }
