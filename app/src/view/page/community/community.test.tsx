@@ -14,12 +14,10 @@ jest.mock('react-native-webview', () => {
 jest.mock('@/data/service/storage/storage', () => ({
   Storage: { get: () => null, set: async () => {} },
 }));
-jest.mock('@/library/platform/secure_store/secure_store', () => ({
-  is_secret_kept: false,
-  secret_get: async () => null,
-  secret_set: async () => {},
-  secret_delete: async () => {},
-}));
+// No keystore, as on the web: the sign-in records stay whole in the store.
+jest.mock('@/library/platform/secure_store/secure_store', () =>
+  jest.requireActual('@/library/platform/secure_store/secure_store.ts'),
+);
 
 const address = `${process.env.ORVE_BASE_WEB}embed/community/review`;
 // A token as the server might shape it: passed on as is, without encoding.

@@ -19,12 +19,10 @@ jest.mock('@/data/service/storage/storage', () => {
     },
   };
 });
-jest.mock('@/library/platform/secure_store/secure_store', () => ({
-  is_secret_kept: false,
-  secret_get: async () => null,
-  secret_set: async () => {},
-  secret_delete: async () => {},
-}));
+// No keystore, as on the web: the sign-in records stay whole in the store.
+jest.mock('@/library/platform/secure_store/secure_store', () =>
+  jest.requireActual('@/library/platform/secure_store/secure_store.ts'),
+);
 
 const went: string[] = [];
 jest.mock('@/library/location/go', () => ({ go: (l: string) => went.push(l) }));
