@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { outbox_code, phone_new } from './gate_support';
-import { e2e_state, find_chromium, launch_browser } from './harness';
+import { chromium_args, e2e_state, find_chromium, launch_browser } from './harness';
 
 /** A short spoken sentence, 16-bit PCM, 48 kHz, mono: what the fake microphone says. */
 export const file_mimic = path.resolve(__dirname, 'fixture', 'mimic.wav');
@@ -23,13 +23,9 @@ export function launch_browser_asking(): Promise<Browser> {
   return chromium.launch({
     executablePath: find_chromium(),
     headless: true,
+    // The usual switches but the one that grants the microphone without a prompt.
     args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
+      ...chromium_args.filter((arg) => arg !== '--use-fake-ui-for-media-stream'),
       `--use-file-for-fake-audio-capture=${file_mimic}`,
       arg_autoplay,
     ],
