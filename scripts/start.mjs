@@ -9,6 +9,13 @@ if (settings.ensure_local()) console.log(`Wrote ${settings.file_local} with a ne
 const values = settings.read_settings();
 const base = new URL(values.ORVE_BASE);
 const port = process.env.PORT ?? (base.port || '8686');
+// The web app is built to call ORVE_BASE: a server on another port would leave it talking to nobody.
+if (base.port !== '' && base.port !== port) {
+  console.error(
+    `PORT is ${port} but ORVE_BASE (${values.ORVE_BASE}) names port ${base.port}: set the same port in both (see .env.local).`,
+  );
+  process.exit(1);
+}
 const web_dir = path.join(root, 'app', 'dist');
 
 console.log('Building the web app ...');
