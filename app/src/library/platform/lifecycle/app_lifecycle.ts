@@ -3,15 +3,17 @@ import type { T_app_lifecycle, T_app_lifecycle_state } from './lifecycle';
 
 // Phones and Node: React Native's AppState. The web has its own file.
 
-function _state(status: AppStateStatus): T_app_lifecycle_state {
+/** React Native's status in the card's terms; an unknown status (before the first report) counts as shown. */
+export function app_state_to_lifecycle(status: AppStateStatus | null | undefined): T_app_lifecycle_state {
   if (status === 'background') return 'paused';
   if (status === 'active') return 'resumed';
   return 'inactive';
 }
 
-export const app_lifecycle: T_app_lifecycle = {
+export const app_lifecycle = {
+  state: () => app_state_to_lifecycle(AppState.currentState),
   subscribe(listener) {
-    const subscription = AppState.addEventListener('change', (status) => listener(_state(status)));
+    const subscription = AppState.addEventListener('change', (status) => listener(app_state_to_lifecycle(status)));
     return () => subscription.remove();
   },
-};
+} satisfies T_app_lifecycle;

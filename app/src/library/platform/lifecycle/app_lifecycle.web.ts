@@ -1,12 +1,18 @@
-import type { T_app_lifecycle } from './lifecycle';
+import type { T_app_lifecycle, T_app_lifecycle_state } from './lifecycle';
 
 // The web: the page counts as in the background while it is hidden.
 
-export const app_lifecycle: T_app_lifecycle = {
+function _state(): T_app_lifecycle_state {
+  if (typeof document === 'undefined') return 'resumed';
+  return document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+}
+
+export const app_lifecycle = {
+  state: _state,
   subscribe(listener) {
     if (typeof document === 'undefined') return () => {};
-    const on_change = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    const on_change = () => listener(_state());
     document.addEventListener('visibilitychange', on_change);
     return () => document.removeEventListener('visibilitychange', on_change);
   },
-};
+} satisfies T_app_lifecycle;
