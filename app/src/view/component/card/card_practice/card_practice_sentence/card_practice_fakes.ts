@@ -69,7 +69,7 @@ export function fake_card_services(
     cues: { rec_start: async () => {}, swipe: async () => {} },
     vibrate: async () => {},
     wait: (ms) => new Promise((r) => setTimeout(r, ms)),
-    lifecycle: { subscribe: () => () => {} },
+    lifecycle: { state: () => 'resumed', subscribe: () => () => {} },
     random: () => 0,
     now: () => Date.now(),
     api: async () => null,

@@ -43,11 +43,13 @@ class Harness {
   play_fail: string | null = null;
   permission = true;
   start_error: unknown = null;
+  start_ms = 0;
   stop_path: string | null | 'throw' = path_recording;
   signed = false;
   api_fail = new Set<string>();
   api_answer = new Map<string, unknown>();
   random: () => number = () => 0.1;
+  lifecycle_state: T_app_lifecycle_state = 'resumed';
   lifecycle_listener: T_app_lifecycle_listener | null = null;
   readonly logs: string[] = [];
   players: Fake_player[] = [];
@@ -88,6 +90,7 @@ class Harness {
       vibrate: async () => this.ev('vibrate'),
       wait: sleep,
       lifecycle: {
+        state: () => this.lifecycle_state,
         subscribe: (listener) => {
           this.lifecycle_listener = listener;
           return () => {
@@ -114,6 +117,7 @@ class Harness {
   }
 
   lifecycle(state: T_app_lifecycle_state): void {
+    this.lifecycle_state = state;
     this.lifecycle_listener?.(state);
   }
 }
@@ -191,6 +195,7 @@ class Fake_recorder implements T_audio_recorder {
   }
 
   async start(): Promise<void> {
+    if (this._h.start_ms > 0) await sleep(this._h.start_ms);
     if (this._h.start_error !== null) throw this._h.start_error;
     this._running = true;
     this._h.ev('recorder start');
@@ -300,7 +305,12 @@ describe('the automatic course', () => {
       [5350, 'api sentence/practice {"id":7,"cat_id":42,"passed":true}'],
       [5350, 'on_done'],
     ]);
-    expect(c.snapshot()).toMatchObject({ is_done: true, path_mimic: path_recording, is_mimic_playing: true });
+    // The own recording has played: the button is free again.
+    expect(c.snapshot()).toMatchObject({
+      is_done: true,
+      path_mimic: path_recording,
+      is_mimic_playing: false,
+    });
     expect(c.row.is_done).toBe(true);
   });
 
@@ -577,7 +587,7 @@ describe('the report', () => {
     expect(c.snapshot()).toMatchObject({ is_paused: false, is_done: false });
   });
 
-  it('a dialog dismissed without an answer keeps the card paused', async () => {
+  it('while the dialog is open without an answer the card stays paused', async () => {
     const { c, on_done } = card();
     await advance(700);
     c.on_report();
@@ -851,5 +861,108 @@ describe('the view binding', () => {
     await advance(20_000);
     expect(later).toHaveBeenCalledTimes(1);
     expect(on_done).not.toHaveBeenCalled();
+  });
+});
+
+describe('a card that becomes current while the app is hidden', () => {
+  it.each<[string, T_app_lifecycle_state, boolean]>([
+    ['hidden', 'paused', false],
+    ['inactive (shown, not focused)', 'inactive', true],
+  ])('made while %s: starts at once only when shown', async (_name, state, starts) => {
+    const { h } = card({ setup: (h) => (h.lifecycle_state = state) });
+    await advance(20_000);
+    expect(h.trace.some(([, w]) => w === 'recorder start')).toBe(starts);
+    if (!starts) expect(h.trace).toEqual([]);
+  });
+
+  it('prepares, plays and records nothing until it is shown, then runs its whole course', async () => {
+    const { h, c, on_done } = card({ setup: (h) => (h.lifecycle_state = 'paused') });
+    await advance(30_000);
+    // Not even the permission check or the speech: nothing touches the microphone.
+    expect(h.trace).toEqual([]);
+    expect(c.snapshot()).toMatchObject({ is_ready: false, is_app_paused: true });
+    h.lifecycle('resumed');
+    await advance(20_000);
+    expect(h.trace.map(([t, w]) => `${t - 30_000} ${w}`)).toEqual([
+      '0 permission',
+      `0 load example ${url_example}`,
+      '500 example play',
+      '1500 example end',
+      '1650 vibrate',
+      '1650 cue rec_start',
+      '1950 recorder start',
+      '4550 recorder stop',
+      `4550 load mimic ${path_recording}`,
+      '4550 mimic play',
+      '5350 mimic end',
+      '5350 cue swipe',
+      '5350 on_done',
+    ]);
+    expect(on_done).toHaveBeenCalledTimes(1);
+  });
+
+  it('shown for a moment and hidden again before its preparation ends, it starts nothing', async () => {
+    const { h } = card({ setup: (h) => (h.lifecycle_state = 'paused') });
+    h.lifecycle('inactive');
+    h.lifecycle('paused');
+    await advance(1000);
+    // 'inactive' counts as shown: the preparation begins, but it ends in the background.
+    expect(h.trace.some(([, w]) => w === 'recorder start')).toBe(false);
+    await advance(20_000);
+    expect(h.trace.some(([, w]) => w === 'recorder start')).toBe(false);
+  });
+});
+
+describe('the recorder refusing to start', () => {
+  it.each<[string, unknown, string]>([
+    ['a refused permission', new Exception_microphone('denied'), text_microphone_denied],
+    ['no microphone', new Exception_microphone('missing'), text_microphone_missing],
+    // iOS while the audio mode does not allow recording.
+    ['any other error', new Error('Recording not allowed on iOS'), text_microphone_denied],
+  ])('%s shows its message; the timer then leaves an idle card', async (_name, error, text) => {
+    const { h, c } = card({ setup: (h) => (h.start_error = error) });
+    await advance(2000);
+    expect(c.snapshot()).toMatchObject({ error_text: text, is_recording: true });
+    expect(h.logs[0]).toMatch(/^could not start recording: /);
+    await advance(3000);
+    expect(recorder_button_kind(c.snapshot())).toBe('record');
+  });
+});
+
+describe('one recording cannot act on another', () => {
+  it('a stop while the recorder is still starting lets the microphone go once it has started', async () => {
+    const { h, c } = card({ mode: N_card_practice_mode.covered, setup: (h) => (h.start_ms = 400) });
+    // The cue ends at 1200, the recorder has started by 1600; stop at 1300.
+    await advance(1300);
+    void c.mimic_recorder_toggle();
+    await advance(1000);
+    expect(
+      h
+        .course()
+        .filter(([, w]) => w.startsWith('recorder'))
+        .map(([t, w]) => `${t} ${w}`),
+    ).toEqual(['1300 recorder stop', '1600 recorder start', '1600 recorder stop']);
+  });
+});
+
+describe('a read card completed while the next card is missing', () => {
+  it('can be completed again with the record button once its recording has played back', async () => {
+    const { h, c, on_done } = card();
+    await advance(5350);
+    expect(on_done).toHaveBeenCalledTimes(1);
+    expect(recorder_button_kind(c.snapshot())).toBe('record');
+    void c.mimic_recorder_toggle();
+    await advance(500);
+    void c.mimic_recorder_toggle();
+    await advance(1000);
+    expect(on_done).toHaveBeenCalledTimes(2);
+    expect(h.course().filter(([, w]) => w === 'mimic end')).toHaveLength(2);
+  });
+
+  it('also after a playback that failed', async () => {
+    const { c, on_done } = card({ setup: (h) => (h.play_fail = 'mimic') });
+    await advance(20_000);
+    expect(on_done).toHaveBeenCalledTimes(1);
+    expect(recorder_button_kind(c.snapshot())).toBe('record');
   });
 });

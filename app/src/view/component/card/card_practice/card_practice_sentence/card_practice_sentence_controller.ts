@@ -144,21 +144,30 @@ export const error_mimic_empty = 'could not play mimic, empty recording file';
 /** The default delay before a recording is requested after the example. */
 const _delay_mimic = 50;
 
+/**
+ * One requested recording. The automatic stop armed for it and its pending
+ * recorder start both check it, so neither acts once it is over (stopped,
+ * or replaced by a newer recording).
+ */
+class Mimic_take {
+  is_over = false;
+}
+
 export class Card_practice_sentence_controller extends Controller_view {
   private readonly _row: Sentence_view_card;
   private _params: T_card_practice_sentence_params;
   private readonly _s_: T_card_practice_sentence_services;
   private _state: T_card_practice_sentence_state;
   private _is_started = false;
+  private _is_init_started = false;
   private _lifecycle_off: (() => void) | null = null;
 
   private _player_speech: T_audio_player | null = null;
   private _recorder: T_audio_recorder | null = null;
   private readonly _player_mimic: T_audio_player;
 
-  // Each requested recording gets a number; a timer or a pending recorder
-  // start acts only on the recording it was made for.
-  private _take = 0;
+  /** The latest recording requested, or null before the first. */
+  private _take: Mimic_take | null = null;
   private _tap_waiters: (() => void)[] = [];
 
   constructor(
@@ -182,7 +191,9 @@ export class Card_practice_sentence_controller extends Controller_view {
       is_mimic_playing: false,
       is_revealed: false,
       is_paused: false,
-      is_app_paused: false,
+      // A card that becomes current while the app is hidden must know it at once:
+      // no change will be reported until the app is shown again.
+      is_app_paused: services.lifecycle.state() === 'paused',
       is_done: row.is_done,
       is_waiting_tap: false,
       error_text: null,
@@ -204,12 +215,17 @@ export class Card_practice_sentence_controller extends Controller_view {
     this._params = params;
   }
 
-  /** Registers for lifecycle changes and starts the preparation; only the first call counts. */
+  /**
+   * Registers for lifecycle changes and starts the preparation; only the first
+   * call counts. While the app is hidden nothing starts (no permission check,
+   * no player, no microphone) until it is shown again.
+   */
   start(): void {
     if (this._is_started || !this.is_live) return;
     this._is_started = true;
+    this._set({ is_app_paused: this._s_.lifecycle.state() === 'paused' });
     this._lifecycle_off = this._s_.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    this._run(this.init());
+    if (!this._state.is_app_paused) this._init_start();
   }
 
   /** A tap anywhere on the page: lets a playback that waits for the learner's first touch go on. */
@@ -217,8 +233,7 @@ export class Card_practice_sentence_controller extends Controller_view {
     const waiters = this._tap_waiters;
     if (waiters.length === 0) return;
     this._tap_waiters = [];
-    this._set({ is_waiting_tap: false });
-    this._refresh();
+    this._update({ is_waiting_tap: false });
     for (const w of waiters) w();
   }
 
@@ -242,7 +257,13 @@ export class Card_practice_sentence_controller extends Controller_view {
 
   // ---- preparation ----
 
-  async init(): Promise<void> {
+  private _init_start(): void {
+    if (this._is_init_started) return;
+    this._is_init_started = true;
+    this._run(this.init());
+  }
+
+  private async init(): Promise<void> {
     const row = this._row;
     const media = {
       player_create: this._s_.player_create,
@@ -263,9 +284,9 @@ export class Card_practice_sentence_controller extends Controller_view {
       return;
     }
     this.mode_load();
-    this._set({ is_ready: true });
-    if (!this._live_refresh()) return;
-    // In the background nothing starts by itself, also not on return: the learner uses the record button.
+    if (!this._update({ is_ready: true })) return;
+    // Sent to the background during the preparation: nothing starts by
+    // itself, also not on return; the learner uses the record button.
     if (this._state.is_app_paused) return;
     if (this._state.mode === N_card_practice_mode.read) await this.init_read();
     else await this.init_covered();
@@ -279,34 +300,32 @@ export class Card_practice_sentence_controller extends Controller_view {
       const bar = this._s_.is_signed() ? (this._row.practice_progress ?? 1) : 0.65;
       mode = draw > bar ? N_card_practice_mode.covered : N_card_practice_mode.read;
     }
-    this._set({ mode });
-    this._live_refresh();
+    this._update({ mode });
   }
 
-  async init_read(): Promise<void> {
+  private async init_read(): Promise<void> {
     await this.example_read();
     await this.mimic();
   }
 
-  async init_covered(): Promise<void> {
+  private async init_covered(): Promise<void> {
     await this.mimic(800);
   }
 
   // ---- the example ----
 
-  async example_read(): Promise<void> {
+  private async example_read(): Promise<void> {
     await this.example_play_delayed();
     await this.example_stop();
   }
 
-  async example_play_delayed(): Promise<void> {
+  private async example_play_delayed(): Promise<void> {
     await this._s_.wait(500);
     await this.example_play();
   }
 
-  async example_play(): Promise<void> {
-    this._set({ is_example_playing: true });
-    if (!this._live_refresh()) return;
+  private async example_play(): Promise<void> {
+    if (!this._update({ is_example_playing: true })) return;
     const player = this._player_speech;
     // A second attempt when the preparation found no source.
     if (player === null || player.source === null) await this._row.player_speech_load(this._s_);
@@ -314,7 +333,7 @@ export class Card_practice_sentence_controller extends Controller_view {
     this._set({ duration_example: this._player_speech?.duration() ?? null });
   }
 
-  async example_player_start(): Promise<void> {
+  private async example_player_start(): Promise<void> {
     await this.example_player_stop();
     const player = this._player_speech;
     // Without any source there is nothing to play: the course goes on to the
@@ -332,22 +351,21 @@ export class Card_practice_sentence_controller extends Controller_view {
     await player.seek_start();
   }
 
-  async example_player_stop(): Promise<void> {
+  private async example_player_stop(): Promise<void> {
     const player = this._player_speech;
     if (player === null) return;
     await player.pause();
     await player.seek_start();
   }
 
-  async example_stop(): Promise<void> {
+  private async example_stop(): Promise<void> {
     await this.example_player_stop();
-    this._set({ is_example_playing: false });
-    this._live_refresh();
+    this._update({ is_example_playing: false });
   }
 
   // ---- recording ----
 
-  async mimic(delay: number = _delay_mimic): Promise<void> {
+  private async mimic(delay: number = _delay_mimic): Promise<void> {
     await this._s_.wait(delay);
     // As at the end of the preparation, nothing starts recording by itself
     // while the app is in the background (the example was cut short by going
@@ -357,22 +375,23 @@ export class Card_practice_sentence_controller extends Controller_view {
   }
 
   /** Arms the automatic stop and starts the recording it belongs to. */
-  async mimic_start(): Promise<void> {
-    this._run(this.mimic_recorder_auto_stop());
-    await this.mimic_recorder_start();
+  private async mimic_start(): Promise<void> {
+    const take = new Mimic_take();
+    if (this._take !== null) this._take.is_over = true;
+    this._take = take;
+    this._run(this.mimic_recorder_auto_stop(take));
+    await this.mimic_recorder_start(take);
   }
 
   /** The automatic stop's limit in milliseconds: 8 s before the example has played, else 3x it, at least 2 s. */
-  auto_stop_limit(): number {
+  private _auto_stop_limit(): number {
     const d = this._state.duration_example;
     if (d === null) return 8000;
     return Math.max(Math.trunc(d) * 3, 2000);
   }
 
-  async mimic_recorder_auto_stop(): Promise<void> {
-    const limit = this.auto_stop_limit();
-    // The timer belongs to the recording requested next (the caller starts it right after).
-    const take = this._take + 1;
+  private async mimic_recorder_auto_stop(take: Mimic_take): Promise<void> {
+    const limit = this._auto_stop_limit();
     await this._s_.wait(limit);
     // While the card waits for the learner's first touch nothing is being
     // recorded yet: the full time counts again from the tap.
@@ -382,39 +401,47 @@ export class Card_practice_sentence_controller extends Controller_view {
     }
     // A disposed card does nothing more, and a timer armed for an earlier
     // recording does not cut short a later one started with the button.
-    if (!this.is_live || take !== this._take) return;
-    if (this._state.is_recording) await this.mimic_stop();
+    if (!this._is_take_running(take)) return;
+    await this.mimic_stop();
   }
 
-  async mimic_recorder_start(): Promise<void> {
-    const take = ++this._take;
-    this._set({ is_recording: true });
-    if (!this._live_refresh()) return;
+  /** Whether `take` is the recording in progress on a live card. */
+  private _is_take_running(take: Mimic_take): boolean {
+    return this.is_live && !take.is_over && this._take === take && this._state.is_recording;
+  }
+
+  private async mimic_recorder_start(take: Mimic_take): Promise<void> {
+    if (!this._update({ is_recording: true })) return;
     await this._s_.wait(100);
     await this.recorder_feedback_start();
     // A stop that came during the cue ended this recording before it began,
-    // and a disposed card records nothing: the late start is dropped, so the
-    // microphone is never left running with nobody to stop it.
-    if (!this.is_live || take !== this._take || !this._state.is_recording) return;
+    // and a disposed or hidden card records nothing: the late start is
+    // dropped, so the microphone is never opened with nobody to stop it.
+    if (!this._is_take_running(take) || this._state.is_app_paused) return;
     const recorder = this._recorder;
     if (recorder === null) return;
     try {
       await recorder.start();
     } catch (error) {
       this._s_.log(`could not start recording: ${String(error)}`);
-      if (error instanceof Exception_microphone) {
-        this._set({ error_text: error.kind === 'denied' ? text_microphone_denied : text_microphone_missing });
-        this._live_refresh();
-      }
+      // Only a missing device has its own message; a refusal, or anything else
+      // the platform throws (iOS refusing while recording is not allowed), is
+      // told as the microphone not being usable.
+      const is_missing = error instanceof Exception_microphone && error.kind === 'missing';
+      this._update({ error_text: is_missing ? text_microphone_missing : text_microphone_denied });
       throw error;
     }
-    if (this._state.error_text !== null) {
-      this._set({ error_text: null });
-      this._live_refresh();
+    if (!this._is_take_running(take) || this._state.is_app_paused) {
+      // Stopped, hidden or disposed while the recorder was starting: it is let go at once.
+      await recorder
+        .stop()
+        .catch((error: unknown) => this._s_.log(`could not stop recording: ${String(error)}`));
+      return;
     }
+    if (this._state.error_text !== null) this._update({ error_text: null });
   }
 
-  async recorder_feedback_start(): Promise<void> {
+  private async recorder_feedback_start(): Promise<void> {
     this._run(this._s_.vibrate());
     await this._with_tap(() => this._s_.cues.rec_start());
   }
@@ -434,20 +461,20 @@ export class Card_practice_sentence_controller extends Controller_view {
     }
   }
 
-  async mimic_stop(): Promise<void> {
+  private async mimic_stop(): Promise<void> {
     await this.mimic_recorder_stop();
     if (this._state.mode === N_card_practice_mode.read) {
       await this.mimic_player_start();
       await this.done();
       return;
     }
-    this._set({ is_revealed: true });
-    if (!this._live_refresh()) return;
+    if (!this._update({ is_revealed: true })) return;
     await this.example_read();
     await this.done();
   }
 
-  async mimic_recorder_stop(): Promise<void> {
+  private async mimic_recorder_stop(): Promise<void> {
+    if (this._take !== null) this._take.is_over = true;
     let path: string | null = null;
     const recorder = this._recorder;
     if (recorder !== null) {
@@ -457,15 +484,13 @@ export class Card_practice_sentence_controller extends Controller_view {
         this._s_.log(`could not stop recording: ${String(error)}`);
       }
     }
-    this._set({ path_mimic: path, is_mimic_playing: false, is_recording: false });
-    this._live_refresh();
+    this._update({ path_mimic: path, is_mimic_playing: false, is_recording: false });
   }
 
-  async mimic_player_start(): Promise<void> {
+  private async mimic_player_start(): Promise<void> {
     const path = this._state.path_mimic;
     if (path === null) throw new Error(error_mimic_empty);
-    this._set({ is_mimic_playing: true });
-    if (!this._live_refresh()) return;
+    if (!this._update({ is_mimic_playing: true })) return;
     const player = this._player_mimic;
     try {
       await player.url_set(path);
@@ -474,21 +499,23 @@ export class Card_practice_sentence_controller extends Controller_view {
     } catch (error) {
       this._s_.log(`could not play mimic: ${String(error)}`);
     }
+    // Played back: the button is free again, so that a card whose move found
+    // no next card can be completed once more.
+    this._update({ is_mimic_playing: false });
   }
 
   // ---- completion ----
 
-  async done(): Promise<void> {
+  private async done(): Promise<void> {
     this._row.is_done = true;
-    this._set({ is_done: true, time_done: this._s_.now() });
-    if (!this._live_refresh()) return;
+    if (!this._update({ is_done: true, time_done: this._s_.now() })) return;
     if (this._state.is_paused) return;
     this._run(this.done_player_feedback_start());
     this._run(this.log());
     this._params.on_done();
   }
 
-  async done_player_feedback_start(): Promise<void> {
+  private async done_player_feedback_start(): Promise<void> {
     try {
       await this._s_.cues.swipe();
     } catch (error) {
@@ -498,7 +525,7 @@ export class Card_practice_sentence_controller extends Controller_view {
   }
 
   /** The practice log of a signed-in learner, with the sentence's own category. */
-  async log(): Promise<void> {
+  private async log(): Promise<void> {
     if (!this._s_.is_signed()) return;
     await this._s_.api('sentence/practice', { id: this._row.id, cat_id: this._row.cat_id, passed: true });
   }
@@ -506,17 +533,19 @@ export class Card_practice_sentence_controller extends Controller_view {
   // ---- report ----
 
   pause(): void {
-    this._set({ is_paused: true });
-    this._refresh();
+    this._update({ is_paused: true });
   }
 
   unpause(): void {
-    this._set({ is_paused: false });
-    this._refresh();
+    this._update({ is_paused: false });
     if (this._row.is_done) this._run(this.done());
   }
 
-  /** Holds completion back and shows the report dialog; returns once it is shown. */
+  /**
+   * Holds completion back and shows the report dialog; returns once it is
+   * shown. Closing the dialog any other way than by its two actions counts
+   * as the first one (the launcher calls `on_cancel`).
+   */
   on_report(): void {
     this.pause();
     this._s_.dialog_report_show(
@@ -546,23 +575,23 @@ export class Card_practice_sentence_controller extends Controller_view {
       this._run(this.example_stop());
       this._run(this.mimic_stop());
     }
-    this._refresh();
+    this._update({});
+    // A card that became current while hidden starts once it is shown.
+    if (!is_paused && this._is_started) this._init_start();
   }
 
   // ---- helpers ----
 
+  /** Applies `patch` without refreshing: for values the view reads with the next refresh. */
   private _set(patch: Partial<T_card_practice_sentence_state>): void {
     this._state = { ...this._state, ...patch };
   }
 
-  private _refresh(): void {
-    this.notify();
-  }
-
-  /** Refreshes when live; false when the controller is disposed and the operation must end. */
-  private _live_refresh(): boolean {
+  /** Applies `patch` and refreshes; false when the controller is disposed and the operation must end. */
+  private _update(patch: Partial<T_card_practice_sentence_state>): boolean {
+    this._set(patch);
     if (!this.is_live) return false;
-    this._refresh();
+    this.notify();
     return true;
   }
 
@@ -581,8 +610,7 @@ export class Card_practice_sentence_controller extends Controller_view {
       } catch (error) {
         if (!(error instanceof Exception_audio_blocked) || !this.is_live) throw error;
       }
-      this._set({ is_waiting_tap: true });
-      this._refresh();
+      this._update({ is_waiting_tap: true });
       await this._tap_wait();
       if (!this.is_live) return;
     }
