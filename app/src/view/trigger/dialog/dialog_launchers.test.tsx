@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { go } from '@/library/location/go';
 import { dialog_report_content } from '@/view/component/dialog/dialog_report/dialog_report';
@@ -16,7 +17,18 @@ function Host() {
   );
 }
 
+// The back key's listeners, as the toolkit's modal registers them.
+const back_listeners: (() => boolean | null | undefined)[] = [];
+beforeEach(() => {
+  back_listeners.length = 0;
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_kind, listener) => {
+    back_listeners.push(listener);
+    return { remove: () => back_listeners.splice(back_listeners.indexOf(listener), 1) && undefined };
+  });
+});
+
 afterEach(() => {
+  jest.restoreAllMocks();
   act(() => dialog_close_all());
   jest.mocked(go).mockClear();
 });
@@ -72,18 +84,32 @@ describe('dialog_report_show', () => {
     expect(calls).toEqual([`${which}:0`]);
   });
 
-  it('a tap outside closes it and runs neither action', () => {
+  // Each way of closing the dialog without its buttons, as the toolkit's modal receives it.
+  it.each<[string, () => void]>([
+    [
+      'a tap outside',
+      () => screen.UNSAFE_root.findAll((n) => typeof n.props.onDismiss === 'function')[0]!.props.onDismiss(),
+    ],
+    ['the back key', () => back_listeners.at(-1)!()],
+    [
+      'the screen reader escape gesture',
+      () =>
+        screen.UNSAFE_root.findAll(
+          (n) => typeof n.props.onAccessibilityEscape === 'function',
+        )[0]!.props.onAccessibilityEscape(),
+    ],
+  ])('%s closes it and counts as "没问题，点错了"', (_name, dismiss) => {
     render(<Host />);
-    const on_cancel = jest.fn();
-    const on_confirm = jest.fn();
-    act(() => dialog_report_show(on_cancel, on_confirm));
-    // The backdrop of a modal dialog dismisses it.
-    const dialog = screen.getByTestId('dialog-report');
-    expect(dialog).toBeTruthy();
-    const backdrop = screen.UNSAFE_root.findAll((n) => typeof n.props.onDismiss === 'function')[0];
-    act(() => backdrop!.props.onDismiss());
+    const calls: string[] = [];
+    act(() =>
+      dialog_report_show(
+        () => calls.push(`cancel:${dialog_count()}`),
+        () => calls.push(`confirm:${dialog_count()}`),
+      ),
+    );
+    expect(screen.getByTestId('dialog-report')).toBeTruthy();
+    act(() => dismiss());
     expect(dialog_count()).toBe(0);
-    expect(on_cancel).not.toHaveBeenCalled();
-    expect(on_confirm).not.toHaveBeenCalled();
+    expect(calls).toEqual(['cancel:0']);
   });
 });

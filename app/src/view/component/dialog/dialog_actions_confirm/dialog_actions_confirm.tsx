@@ -1,6 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { Button_raised } from '@/view/component/button/button_raised/button_raised';
+import { use_dialog_escape } from '../dialog_escape/dialog_escape';
 
 /** A text action between the dismissing one and the main one. */
 export interface T_dialog_action {
@@ -64,12 +65,16 @@ export interface T_dialog_confirm_props extends T_dialog_actions_confirm_props {
   /** The body text under the title, if any. */
   readonly content?: string;
   readonly testID?: string;
+  /** A tap outside, the back key or Escape; only closes the dialog when not given. */
+  readonly on_outside?: () => void;
 }
 
-/** A confirmation dialog: the title, the body text, then the actions; a tap outside only closes it. */
-export function Dialog_confirm({ title, content, testID, ...actions }: T_dialog_confirm_props) {
+/** A confirmation dialog: the title, the body text, then the actions; a tap outside only closes it unless told otherwise. */
+export function Dialog_confirm({ title, content, testID, on_outside, ...actions }: T_dialog_confirm_props) {
+  const outside = on_outside ?? actions.close;
+  use_dialog_escape(outside);
   return (
-    <Dialog visible onDismiss={actions.close} testID={testID}>
+    <Dialog visible onDismiss={outside} testID={testID}>
       <Dialog.Title>{title}</Dialog.Title>
       {content === undefined ? null : (
         <Dialog.Content>

@@ -1,7 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
 import { Sentence_view_card } from '@/data/type/model/sentence.view.card';
+import { Dialog_host, dialog_close_all } from '@/view/trigger/dialog/dialog_host';
+import { dialog_report_show } from '@/view/trigger/dialog/dialog_report_show';
 import { fake_audio, fake_card_services } from './card_practice_fakes';
 import {
   Card_practice_sentence,
@@ -23,18 +25,19 @@ const services = fake_card_services(audio);
 const create: T_card_practice_sentence_create = (row, params) =>
   new Card_practice_sentence_controller(row, params, services);
 
-function show() {
+function show(on_done: () => void = () => {}, card_create = create) {
   const row = Sentence_view_card.fromJson({ id: 1, value: 'Hello there.', speech: [{ audio: 'a.mp3' }] });
   render(
     <PaperProvider>
+      <Dialog_host />
       <Card_practice_sentence
         row={row}
-        on_done={() => {}}
+        on_done={on_done}
         on_go={() => {}}
         mode={N_card_practice_mode.read}
         is_next_done={null}
         has_prev={false}
-        create={create}
+        create={card_create}
       />
     </PaperProvider>,
   );
@@ -45,7 +48,10 @@ beforeEach(() => {
   Object.assign(audio, fake_audio());
   audio.plays.length = 0;
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  act(() => dialog_close_all());
+  jest.useRealTimers();
+});
 
 describe('Card_practice_sentence', () => {
   it('is busy with an empty content until ready, then shows the sentence', async () => {
@@ -81,5 +87,23 @@ describe('Card_practice_sentence', () => {
     await act(() => jest.advanceTimersByTimeAsync(10));
     expect(screen.queryByText(text_tap_to_start)).toBeNull();
     expect(audio.plays).toHaveLength(1);
+  });
+
+  it('a report dialog closed by a tap outside lets the card complete and move on', async () => {
+    const with_dialog = fake_card_services(audio, { dialog_report_show });
+    const on_done = jest.fn();
+    show(on_done, (row, params) => new Card_practice_sentence_controller(row, params, with_dialog));
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    fireEvent.press(screen.getByLabelText('report'));
+    expect(screen.getByText('这句话有以下问题吗？')).toBeTruthy();
+    // The course completes under the open dialog: only recorded.
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    expect(on_done).not.toHaveBeenCalled();
+    const backdrop = screen.UNSAFE_root.findAll((n) => typeof n.props.onDismiss === 'function')[0]!;
+    act(() => backdrop.props.onDismiss());
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(screen.queryByText('这句话有以下问题吗？')).toBeNull();
+    expect(on_done).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('record')).toBeTruthy();
   });
 });
