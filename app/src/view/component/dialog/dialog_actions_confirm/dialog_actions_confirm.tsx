@@ -1,7 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { Button_raised } from '@/view/component/button/button_raised/button_raised';
-import { use_dialog_escape } from '../dialog_escape/dialog_escape';
+import { useDialogEscape } from '../dialog_escape/dialog_escape';
 
 /** A text action between the dismissing one and the main one. */
 export interface T_dialog_action {
@@ -72,7 +72,7 @@ export interface T_dialog_confirm_props extends T_dialog_actions_confirm_props {
 /** A confirmation dialog: the title, the body text, then the actions; a tap outside only closes it unless told otherwise. */
 export function Dialog_confirm({ title, content, testID, on_outside, ...actions }: T_dialog_confirm_props) {
   const outside = on_outside ?? actions.close;
-  use_dialog_escape(outside);
+  useDialogEscape(outside);
   return (
     <Dialog visible onDismiss={outside} testID={testID}>
       <Dialog.Title>{title}</Dialog.Title>

@@ -13,7 +13,7 @@ function _on_key(event: KeyboardEvent): void {
 }
 
 /** While the calling dialog is shown, Escape runs `on_escape` (web only; phones have the back key). */
-export function use_dialog_escape(on_escape: () => void): void {
+export function useDialogEscape(on_escape: () => void): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const entry = () => on_escape();
