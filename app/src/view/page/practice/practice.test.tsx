@@ -3,17 +3,21 @@ import { PaperProvider } from 'react-native-paper';
 import { Cat_sentence } from '@/data/type/model/cat_sentence';
 import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
 import { Cypher } from '@/library/cypher/cypher';
+import { go } from '@/library/location/go';
 import {
   fake_audio,
   fake_card_services,
 } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_fakes';
 import type { T_card_practice_sentence_create } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence';
 import { Card_practice_sentence_controller } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence_controller';
-import { Practice } from './practice';
+import { color_background } from '@/view/page/root/theme';
+import { color_loader, Practice } from './practice';
 import type { T_practice_services } from './practice_controller';
 import { encrypt_for_test } from './practice_fakes';
+import { text_practice_home, text_practice_missing } from './practice_missing/practice_missing';
 
 jest.mock('@/library/platform/toast/toast', () => ({ show_toast_error: jest.fn() }));
+jest.mock('@/library/location/go', () => ({ go: jest.fn() }));
 // The app bar needs a router around it, which this test does without.
 jest.mock('@/view/component/app_bar/app_bar', () => ({ App_bar: () => null }));
 // The real platform's players are not used here: the test gives its own.
@@ -53,6 +57,19 @@ let random = 0.9;
 const card_services = fake_card_services(fake_audio({ play_ms: 1000 }), { random: () => random });
 const card_create: T_card_practice_sentence_create = (row: Sentence_view_card, params) =>
   new Card_practice_sentence_controller(row, params, card_services);
+
+/** The contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
 
 async function advance(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
@@ -161,30 +178,38 @@ describe('Practice', () => {
     expect(live().page).toBe(1);
   });
 
-  it('stays on the card when the prefetch failed, fetches again on completion, moves on the next completion', async () => {
-    // The card fetched when card 3 becomes current fails; card 3 is covered (0.9 > 0.65).
-    const server = open([null, null, null, null, new Error('offline')]);
-    await advance(10);
-    for (let k = 0; k < 3; k += 1) await advance(course_read_ms);
-    expect(live()).toMatchObject({ page: 3, prompt: '这句怎么说？' });
-    expect(server.fetched).toHaveLength(5);
-    expect(screen.queryByTestId('pager-page-4', { includeHiddenElements: true })).toBeNull();
-    // 800 ms, 8 s of recording, the reveal, 500 ms and the example: complete, with no page to move to.
-    await advance(800 + 8000 + 500 + 1000 + 300);
-    expect(server.fetched).toHaveLength(6);
-    expect(live().page).toBe(3);
-    expect(screen.getByTestId('pager-page-4', { includeHiddenElements: true })).toBeTruthy();
-    // The page does not move when the card arrives; the learner records again and then it does.
-    await advance(2000);
-    expect(live().page).toBe(3);
-    fireEvent.press(screen.getByLabelText('record'));
-    await advance(200);
-    fireEvent.press(screen.getByLabelText('stop'));
-    await advance(500 + 1000 + 300);
-    expect(live().page).toBe(4);
-  });
+  // The fetch made when card k becomes current fails; card k completes with no page to move to,
+  // fetches again, and the learner completes it once more with the record button.
+  it.each<[string, number, string, number]>([
+    // Card 1 is read: its own recording plays back (1 s) after the stop.
+    ['a read card', 1, '跟读', 500 + 1000 + 50 + 3000 + 1000 + 300],
+    // Card 3 is covered (0.9 > 0.65): 800 ms, 8 s of recording, the reveal, 500 ms and the example.
+    ['a covered card', 3, '这句怎么说？', 800 + 8000 + 500 + 1000 + 300],
+  ])(
+    '%s whose prefetch failed stays, fetches again on completion, and moves on the next completion',
+    async (_name, k, prompt, course_ms) => {
+      const server = open([...Array<null>(k + 1).fill(null), new Error('offline')]);
+      await advance(10);
+      for (let j = 0; j < k; j += 1) await advance(course_read_ms);
+      expect(live()).toMatchObject({ page: k, prompt });
+      expect(server.fetched).toHaveLength(k + 2);
+      expect(screen.queryByTestId(`pager-page-${k + 1}`, { includeHiddenElements: true })).toBeNull();
+      await advance(course_ms);
+      expect(server.fetched).toHaveLength(k + 3);
+      expect(live().page).toBe(k);
+      expect(screen.getByTestId(`pager-page-${k + 1}`, { includeHiddenElements: true })).toBeTruthy();
+      // The page does not move when the card arrives; the learner records again and then it does.
+      await advance(2000);
+      expect(live().page).toBe(k);
+      fireEvent.press(screen.getByLabelText('record'));
+      await advance(200);
+      fireEvent.press(screen.getByLabelText('stop'));
+      await advance(500 + 1000 + 300);
+      expect(live().page).toBe(k + 1);
+    },
+  );
 
-  it('keeps the loader when the category is not in the catalogue', async () => {
+  it('says so, with a way home, when the category is not in the catalogue', async () => {
     const server = page_services();
     render(
       <PaperProvider>
@@ -193,6 +218,13 @@ describe('Practice', () => {
     );
     await advance(1000);
     expect(server.fetched).toHaveLength(0);
-    expect(screen.getByTestId('loader-three-bounce')).toBeTruthy();
+    expect(screen.queryByTestId('loader-three-bounce')).toBeNull();
+    expect(screen.getByText(text_practice_missing)).toBeTruthy();
+    fireEvent.press(screen.getByText(text_practice_home));
+    expect(go).toHaveBeenCalledWith('/');
+  });
+
+  it('draws the loader in a colour that stands out from the page (at least 3:1)', () => {
+    expect(contrast(color_loader, color_background)).toBeGreaterThanOrEqual(3);
   });
 });

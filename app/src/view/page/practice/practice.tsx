@@ -1,8 +1,3 @@
-// Note for the practice card: after a read card has played the learner's own
-// recording, `is_mimic_playing` stays true, so its record button stays busy.
-// When the next card was missing at that completion (failed prefetch), the
-// learner cannot complete the card again with the button; a covered card can.
-// Clearing the flag once the own recording has played would mend it.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -15,7 +10,12 @@ import {
 import { useController } from '@/view/component/input/controller_view/controller_view';
 import { Loader_three_bounce } from '@/view/component/loader/loader_three_bounce/loader_three_bounce';
 import { Pager } from '@/view/component/pager/pager';
+import { swatch_green } from '@/view/page/root/theme';
 import { Controller_practice, type T_practice_services } from './practice_controller';
+import { Practice_missing, text_practice_missing } from './practice_missing/practice_missing';
+
+/** The loader's dots: a green that stands out from the page's light background (3.9:1). */
+export const color_loader = swatch_green[700];
 
 export interface T_practice_props {
   readonly id: number;
@@ -50,7 +50,7 @@ export function Practice({ id, services, card_create }: T_practice_props) {
 function Practice_loading() {
   return (
     <View style={styles.loading}>
-      <Loader_three_bounce color="#FFFFFF" size={50} duration_ms={1400} />
+      <Loader_three_bounce color={color_loader} size={50} duration_ms={1400} />
     </View>
   );
 }
@@ -63,7 +63,8 @@ function Practice_body({
   readonly card_create?: T_card_practice_sentence_create;
 }) {
   useController(controller);
-  const { rows, index_current } = controller.state;
+  const { rows, index_current, is_missing } = controller.state;
+  if (is_missing) return <Practice_missing text={text_practice_missing} is_inside />;
   if (rows.length === 0) return <Practice_loading />;
   const props = controller.card_props();
   return (

@@ -35,6 +35,8 @@ export interface T_practice_state {
   readonly row: Cat_sentence | null;
   readonly rows: readonly Sentence_view_card[];
   readonly index_current: number;
+  /** The catalogue has no category with the page's id: there is nothing to practise. */
+  readonly is_missing: boolean;
 }
 
 /** What the current card is given, besides its record and callbacks. */
@@ -53,7 +55,8 @@ export class Controller_practice extends Controller_view {
   private _row: Cat_sentence | null = null;
   private _rows: Sentence_view_card[] = [];
   private _index_current = 0;
-  private _state: T_practice_state = { row: null, rows: [], index_current: 0 };
+  private _is_missing = false;
+  private _state: T_practice_state = { row: null, rows: [], index_current: 0, is_missing: false };
 
   constructor(
     readonly id: number,
@@ -81,7 +84,12 @@ export class Controller_practice extends Controller_view {
   async load(): Promise<void> {
     await this._services.list_load();
     const row = this._services.category_get(this.id);
-    if (row === undefined) throw new Error(`The category ${this.id} is not in the catalogue.`);
+    if (row === undefined) {
+      // The page says so instead of loading for ever.
+      this._is_missing = true;
+      this._refresh();
+      throw new Error(`The category ${this.id} is not in the catalogue.`);
+    }
     this._row = row;
     this._refresh();
   }
@@ -142,7 +150,12 @@ export class Controller_practice extends Controller_view {
 
   private _refresh(): void {
     if (!this.is_live) return;
-    this._state = { row: this._row, rows: [...this._rows], index_current: this._index_current };
+    this._state = {
+      row: this._row,
+      rows: [...this._rows],
+      index_current: this._index_current,
+      is_missing: this._is_missing,
+    };
     this.notify();
   }
 }
