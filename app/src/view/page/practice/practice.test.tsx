@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Cat_sentence } from '@/data/type/model/cat_sentence';
 import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
 import { Cypher } from '@/library/cypher/cypher';
-import { go } from '@/library/location/go';
+import { back_to } from '@/view/component/app_bar/app_bar';
 import {
   fake_audio,
   fake_card_services,
@@ -17,9 +17,9 @@ import { encrypt_for_test } from './practice_fakes';
 import { text_practice_home, text_practice_missing } from './practice_missing/practice_missing';
 
 jest.mock('@/library/platform/toast/toast', () => ({ show_toast_error: jest.fn() }));
-jest.mock('@/library/location/go', () => ({ go: jest.fn() }));
 // The app bar needs a router around it, which this test does without.
-jest.mock('@/view/component/app_bar/app_bar', () => ({ App_bar: () => null }));
+jest.mock('@/view/component/app_bar/app_bar', () => ({ App_bar: () => null, back_to: jest.fn() }));
+jest.mock('expo-router', () => ({ useNavigation: () => ({ getState: () => undefined }) }));
 // The real platform's players are not used here: the test gives its own.
 jest.mock(
   '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence_controller_create',
@@ -221,7 +221,7 @@ describe('Practice', () => {
     expect(screen.queryByTestId('loader-three-bounce')).toBeNull();
     expect(screen.getByText(text_practice_missing)).toBeTruthy();
     fireEvent.press(screen.getByText(text_practice_home));
-    expect(go).toHaveBeenCalledWith('/');
+    expect(back_to).toHaveBeenCalledWith('/', undefined);
   });
 
   it('draws the loader in a colour that stands out from the page (at least 3:1)', () => {

@@ -1,7 +1,7 @@
+import { useNavigation } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { go } from '@/library/location/go';
-import { App_bar } from '@/view/component/app_bar/app_bar';
+import { App_bar, back_to } from '@/view/component/app_bar/app_bar';
 import { Button_raised } from '@/view/component/button/button_raised/button_raised';
 import { Gap } from '@/view/component/gap/gap';
 import { color_background } from '@/view/page/root/theme';
@@ -20,6 +20,9 @@ export interface T_practice_missing_props {
 
 /** In place of the practice page when there is nothing to practise at its address: a short message and a way home. */
 export function Practice_missing({ text, is_inside = false }: T_practice_missing_props) {
+  const navigation = useNavigation();
+  // As the app bar's back arrow: back when home is the page below, else there.
+  const home = () => back_to('/', navigation.getState() as Parameters<typeof back_to>[1]);
   return (
     <View style={styles.page} testID="practice-missing">
       {is_inside ? null : <App_bar transparent back="/" />}
@@ -28,7 +31,7 @@ export function Practice_missing({ text, is_inside = false }: T_practice_missing
           {text}
         </Text>
         <Gap size={30} />
-        <Button_raised label={text_practice_home} onPress={() => go('/')} />
+        <Button_raised label={text_practice_home} onPress={home} />
       </View>
     </View>
   );
