@@ -10,6 +10,7 @@ import {
   launch_browser_asking,
   launch_browser_microphone,
   open_traced,
+  page_visibility_set,
   sign_in_through_gate,
   src_kind,
   type T_trace_entry,
@@ -170,6 +171,87 @@ describe('practice, not signed in', () => {
     const filter = await sentence(page).evaluate((el) => getComputedStyle(el.parentElement!).filter);
     expect(filter).toBe('blur(8px)');
     await shot(page, 'practice_covered.png');
+    await context.close();
+  });
+});
+
+/** Waits until the live card sits on pager page `k`. */
+function live_at(page: Page, k: number, timeout = 60_000) {
+  return page.waitForFunction(
+    (n) =>
+      document.querySelector(`[data-testid="pager-page-${n}"] [data-testid="card-practice-sentence"]`) !==
+      null,
+    k,
+    { timeout },
+  );
+}
+
+describe('practice, page hidden', () => {
+  it('completes the running card, starts nothing while hidden, and goes on once shown', async () => {
+    const { page, context, errors } = await open_traced(browser, '/', { visibility: true });
+    await open_category_from_home(page);
+    // Card 0 (read) is recording when the learner switches away.
+    await trace_wait(page, 'rec_start', null, 1);
+    await page_visibility_set(page, true);
+    // The recording stops, plays back and the card completes; card 1 becomes current while hidden.
+    const [swipe] = await trace_wait(page, 'play', 'swipe', 1);
+    await live_at(page, 1);
+    // Nothing can be waited for here: a shown read card would play its example 700 ms
+    // after the move and open the microphone about 1.5 s later; 4 s covers both.
+    await page.waitForTimeout(4000);
+    expect(await page.getByLabel('busy', { exact: true }).count()).toBe(1);
+    await page_visibility_set(page, false);
+    await trace_wait(page, 'rec_start', null, 2);
+    const trace = await trace_read(page);
+    const t_hidden = of(trace, 'hidden')[0]!.t;
+    const t_shown = of(trace, 'shown')[0]!.t;
+    const hidden = trace.filter((e) => e.t > t_hidden && e.t < t_shown);
+    expect(of(hidden, 'microphone')).toEqual([]);
+    expect(of(hidden, 'rec_start')).toEqual([]);
+    // After card 0's own recording, nothing of card 1 played while hidden.
+    expect(of(hidden, 'playing', 'speech').filter((e) => e.t > swipe!.t)).toEqual([]);
+    // Shown again, card 1 runs its course: its example, then its recording.
+    const after = trace.filter((e) => e.t > t_shown);
+    expect(of(after, 'playing', 'speech').length).toBeGreaterThanOrEqual(1);
+    expect(of(after, 'rec_start')).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('practice, report dialog closed without an answer', () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    // The left edge beside the dialog, on the modal's backdrop.
+    ['a tap outside', (page) => page.mouse.click(4, 430)],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+  ])('%s counts as "没问题，点错了": the card completes and moves on', async (_name, dismiss) => {
+    const { page, context } = await open_traced(browser, '/');
+    await open_category_from_home(page);
+    await sentence(page).waitFor();
+    await page.getByRole('button', { name: 'report' }).click();
+    await page.getByText('这句话有以下问题吗？').waitFor();
+    await dismiss(page);
+    await page.getByText('这句话有以下问题吗？').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe(`/practice/${child_first().id}`);
+    await live_at(page, 1);
+    await context.close();
+  });
+});
+
+describe('practice, nothing at the address', () => {
+  it.each([
+    ['a category that does not exist', '/practice/99999', '没有找到这个分类'],
+    ['an address that is no number', '/practice/abc', '这个练习地址不对'],
+  ])('%s shows a short message and a way home', async (_name, location, text) => {
+    const { page, context, errors } = await open_traced(browser, location);
+    await page.getByText(text).waitFor();
+    expect(await page.getByTestId('loader-three-bounce').count()).toBe(0);
+    expect(await page.getByText(/FormatException|radix/).count()).toBe(0);
+    await shot(page, `practice_missing_${location.split('/').at(-1)}.png`);
+    await page.getByRole('button', { name: '回到首页' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByRole('heading', { name: '开始修炼' }).first().waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

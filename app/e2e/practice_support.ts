@@ -32,7 +32,17 @@ export function launch_browser_asking(): Promise<Browser> {
   });
 }
 
-export type T_trace_kind = 'play' | 'playing' | 'ended' | 'pause' | 'rec_start' | 'rec_stop' | 'tap';
+export type T_trace_kind =
+  | 'play'
+  | 'playing'
+  | 'ended'
+  | 'pause'
+  | 'rec_start'
+  | 'rec_stop'
+  | 'tap'
+  | 'microphone'
+  | 'hidden'
+  | 'shown';
 
 export interface T_trace_entry {
   readonly t: number;
@@ -73,6 +83,29 @@ const trace_script = `(() => {
     push('rec_stop', '');
     return stop.call(this);
   };
+  const devices = navigator.mediaDevices;
+  if (devices && devices.getUserMedia) {
+    const get = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) => {
+      push('microphone', '');
+      return get(constraints);
+    };
+  }
+})();`;
+
+/**
+ * A page whose visibility the test sets, as a phone's browser reports it when
+ * the learner switches away: `window.__orve_visibility(true)` hides it.
+ */
+const visibility_script = `(() => {
+  let hidden = false;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  window.__orve_visibility = (is_hidden) => {
+    hidden = is_hidden;
+    window.__orve_trace.push({ t: performance.now(), kind: is_hidden ? 'hidden' : 'shown', src: '' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
 })();`;
 
 /**
@@ -106,7 +139,12 @@ export interface T_practice_page {
 export async function open_traced(
   browser: Browser,
   location: string,
-  options: { readonly microphone?: boolean; readonly autoplay_refused?: boolean } = {},
+  options: {
+    readonly microphone?: boolean;
+    readonly autoplay_refused?: boolean;
+    /** The test hides and shows the page with `page_visibility_set`. */
+    readonly visibility?: boolean;
+  } = {},
 ): Promise<T_practice_page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -118,11 +156,20 @@ export async function open_traced(
   }
   if (options.autoplay_refused === true) await context.addInitScript({ content: autoplay_script });
   await context.addInitScript({ content: trace_script });
+  if (options.visibility === true) await context.addInitScript({ content: visibility_script });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(new URL(location, e2e_state().url).toString());
   return { context, page, errors };
+}
+
+/** Hides or shows a page opened with `visibility`, and tells the app as the browser would. */
+export async function page_visibility_set(page: Page, is_hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (h) => (window as unknown as { __orve_visibility: (h: boolean) => void }).__orve_visibility(h),
+    is_hidden,
+  );
 }
 
 export function trace_read(page: Page): Promise<T_trace_entry[]> {
