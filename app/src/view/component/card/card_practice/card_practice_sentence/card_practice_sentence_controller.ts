@@ -10,7 +10,8 @@
  *     effect), calls `start()`, and `dispose()` in the effect's cleanup. A
  *     disposed controller is never started again; a card visited again gets
  *     a new one. `card_practice_sentence_controller_create` wires the real
- *     platform services.
+ *     platform services. A controller started while the app is hidden
+ *     prepares nothing until the app is shown.
  *   - The view reads the state with
  *     `useSyncExternalStore(c.subscribe, c.snapshot)`; the snapshot is
  *     immutable and is replaced on every change.
@@ -101,13 +102,13 @@ export interface T_card_practice_sentence_state {
   /** A recording has been requested and not yet stopped. */
   readonly is_recording: boolean;
   readonly path_mimic: string | null;
-  /** The learner's recording has been started for playback; true until the next stop. */
+  /** The learner's recording is being played back. */
   readonly is_mimic_playing: boolean;
   /** Covered mode: the sentence is shown unblurred. */
   readonly is_revealed: boolean;
   /** The report dialog is open; completion is held back. */
   readonly is_paused: boolean;
-  /** The app is in the background. */
+  /** The app is in the background (on the web, the page is hidden); read when the controller is made. */
   readonly is_app_paused: boolean;
   /** The sentence has been completed (on this visit or an earlier one). */
   readonly is_done: boolean;
@@ -258,7 +259,7 @@ export class Card_practice_sentence_controller extends Controller_view {
   // ---- preparation ----
 
   private _init_start(): void {
-    if (this._is_init_started) return;
+    if (this._is_init_started || !this.is_live) return;
     this._is_init_started = true;
     this._run(this.init());
   }
