@@ -98,12 +98,9 @@ describe('practice route', () => {
     await context.close();
   });
 
-  it('shows an error page for an id that is not a whole number', async () => {
+  it('says the address is wrong for an id that is not a whole number', async () => {
     const { page, context, errors } = await open_app(browser, '/practice/x');
-    await page
-      .getByRole('alert')
-      .getByText(/FormatException/)
-      .waitFor();
+    await page.getByRole('alert').getByText('这个练习地址不对').waitFor();
     expect(await page.locator('[data-testid^="practice-"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

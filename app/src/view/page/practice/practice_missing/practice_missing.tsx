@@ -24,7 +24,7 @@ export function Practice_missing({ text, is_inside = false }: T_practice_missing
   // As the app bar's back arrow: back when home is the page below, else there.
   const home = () => back_to('/', navigation.getState() as Parameters<typeof back_to>[1]);
   return (
-    <View style={styles.page} testID="practice-missing">
+    <View style={styles.page} testID="missing-practice">
       {is_inside ? null : <App_bar transparent back="/" />}
       <View style={styles.body}>
         <Text variant="titleMedium" accessibilityRole="alert">
