@@ -13,7 +13,9 @@ export function app_state_to_lifecycle(status: AppStateStatus | null | undefined
 export const app_lifecycle = {
   state: () => app_state_to_lifecycle(AppState.currentState),
   subscribe(listener) {
-    const subscription = AppState.addEventListener('change', (status) => listener(app_state_to_lifecycle(status)));
+    const subscription = AppState.addEventListener('change', (status) =>
+      listener(app_state_to_lifecycle(status)),
+    );
     return () => subscription.remove();
   },
 } satisfies T_app_lifecycle;
