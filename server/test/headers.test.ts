@@ -82,6 +82,8 @@ describe('site pages', () => {
       assert.equal(res.status, 200);
       const d = directives(res.headers.get('content-security-policy'));
       assert.deepEqual(d.get('frame-ancestors'), ["'self'", new URL(h.settings.ORVE_BASE).origin]);
+      assert.deepEqual(d.get('base-uri'), ["'none'"]);
+      assert.deepEqual(d.get('form-action'), ["'none'"]);
     });
   }
 });

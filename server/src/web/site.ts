@@ -102,7 +102,7 @@ function _headers_html(ctx: Context): Record<string, string> {
   return {
     'content-type': 'text/html; charset=utf-8',
     'x-content-type-options': 'nosniff',
-    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; ${site_frame_ancestors(ctx.options.settings)}`,
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; ${site_frame_ancestors(ctx.options.settings)}`,
   };
 }
 
