@@ -13,6 +13,7 @@ import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
 import { vcode_purge } from './service/vcode.ts';
+import { real_path_inside } from './web/files.ts';
 import { app_headers_of } from './web/headers.ts';
 import { outbox_register, site_register } from './web/site.ts';
 
@@ -92,6 +93,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
       ...static_common,
       root: path.join(options.dir_content, 'oss'),
       prefix: mounts.oss,
+      allowedPath: real_path_inside(),
       maxAge: '1d',
     });
     decorated = true;
@@ -126,6 +128,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
       ...static_common,
       root: options.dir_web,
       prefix: '/',
+      allowedPath: real_path_inside(['.br', '.gz']),
       decorateReply: false,
       cacheControl: false,
       // The export writes Brotli copies of its scripts and styles beside them.

@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+function _is_inside(root_real: string, file_real: string): boolean {
+  const rel = path.relative(root_real, file_real);
+  return rel === '' || (!rel.startsWith(`..${path.sep}`) && rel !== '..' && !path.isAbsolute(rel));
+}
+
+/**
+ * A file filter for a served folder: a path is served only when its real path, after every
+ * symbolic link, is still inside the folder's real path; so are its Brotli and gzip copies,
+ * which are sent in its place. A path that does not exist is left to the 404 that follows.
+ */
+export function real_path_inside(
+  suffixes: readonly string[] = [],
+): (pathname: string, root: string | undefined) => boolean {
+  const roots = new Map<string, string>();
+  const root_real = (root: string): string => {
+    let real = roots.get(root);
+    if (real === undefined) {
+      real = fs.realpathSync(root);
+      roots.set(root, real);
+    }
+    return real;
+  };
+  return (pathname, root) => {
+    if (root === undefined) return false;
+    const base = root_real(root);
+    const file = path.join(root, pathname);
+    for (const candidate of [file, ...suffixes.map((s) => file + s)]) {
+      let real: string;
+      try {
+        real = fs.realpathSync(candidate);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        return false;
+      }
+      if (!_is_inside(base, real)) return false;
+    }
+    return true;
+  };
+}
