@@ -15,7 +15,7 @@ import { cipher_make } from './service/cipher.ts';
 import { vcode_purge } from './service/vcode.ts';
 import { real_path_inside } from './web/files.ts';
 import { app_headers_of } from './web/headers.ts';
-import { outbox_register, site_register } from './web/site.ts';
+import { dev_host_guard, outbox_register, site_register } from './web/site.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +58,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     },
   });
   fastify.decorate('orve', ctx);
+  if (options.is_dev) dev_host_guard(fastify, ctx);
   // The API takes JSON only; other bodies are refused as an unsupported type.
   fastify.removeContentTypeParser('text/plain');
   const purge = timer_guarded(options.log, 'purge', () => vcode_purge(ctx));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { build_server } from './app.ts';
 import { process_guard } from './library/guard.ts';
 import {
+  dev_listen_refusal,
   dir_repo,
   limits_from_env,
   log_buffered,
@@ -15,6 +16,12 @@ const { read_settings } = require('../../scripts/settings.cjs') as { read_settin
 
 const port = Number(process.env.PORT ?? 8686);
 const host = process.env.HOST ?? '127.0.0.1';
+const is_dev = process.env.ORVE_DEV === '1';
+const refusal = dev_listen_refusal(is_dev, host);
+if (refusal !== null) {
+  console.error(refusal);
+  process.exit(1);
+}
 
 const log = log_buffered(process.stdout);
 process_guard(log);
@@ -29,7 +36,7 @@ const server = await build_server({
   settings: read_settings(),
   dir_data: process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data'),
   dir_web: process.env.ORVE_WEB_DIR ?? path.join(dir_repo, 'app', 'dist'),
-  is_dev: process.env.ORVE_DEV === '1',
+  is_dev,
   is_image_code_forced: process.env.ORVE_IMAGE_CODE_FORCED === '1',
   trust_proxy: _trust_proxy(process.env.ORVE_TRUST_PROXY),
   limits: limits_from_env(process.env),
@@ -56,4 +63,4 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 await server.listen({ port, host });
 const shown = host.includes(':') ? `[${host}]` : host;
 console.log(`ORVE is ready at http://${shown}:${port}/`);
-if (process.env.ORVE_DEV === '1') console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
+if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);

@@ -126,6 +126,34 @@ export function site_register(fastify: FastifyInstance, ctx: Context, prefix: st
   });
 }
 
+/** The host name of a Host header value, or null when it is not one. */
+function _host_name(header: string | undefined): string | null {
+  if (header === undefined || header === '' || /[/?#@\s]/.test(header)) return null;
+  try {
+    return new URL(`http://${header}`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Development mode only: every request must name the API root's host, so that a page on another
+ * site whose name was pointed at loopback (DNS rebinding) cannot read the outbox or act as the
+ * developer. Registered before every route.
+ */
+export function dev_host_guard(fastify: FastifyInstance, ctx: Context): void {
+  const own = new URL(ctx.options.settings.ORVE_BASE).hostname;
+  fastify.addHook('onRequest', (request, reply, done) => {
+    if (_host_name(request.headers.host) === own) return done();
+    reply
+      .code(421)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('Misdirected request');
+  });
+}
+
 /** Development mode only: where the outbox's SMS codes can be read. */
 export function outbox_register(fastify: FastifyInstance, ctx: Context): void {
   const headers_html = _headers_html(ctx);
@@ -133,6 +161,9 @@ export function outbox_register(fastify: FastifyInstance, ctx: Context): void {
     reply.headers(headers_html).header('cache-control', 'no-store').send(_outbox(ctx)),
   );
   fastify.get('/dev/sms.json', (_request, reply) =>
-    reply.header('cache-control', 'no-store').send(outbox_latest(ctx)),
+    reply
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(outbox_latest(ctx)),
   );
 }
