@@ -6,7 +6,7 @@ import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { api_register, error_reply } from './api/call.ts';
 import type { Context } from './context.ts';
-import { database_open } from './db/database.ts';
+import { data_dir_warning, database_open } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
 import { timer_guarded } from './library/guard.ts';
 import { url_redact } from './library/redact.ts';
@@ -37,6 +37,8 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const mounts = mounts_derive(options.settings);
   const db = database_open(options.dir_data, options.timeouts.db_busy_ms, review_options_of(options));
   const ctx: Context = { db, options };
+  const dir_warning = data_dir_warning(options.dir_data);
+  if (dir_warning !== null) options.log(dir_warning);
   // Plain SMS codes are kept only in development mode; an outbox left from one is emptied.
   if (!options.is_dev) db.prepare('DELETE FROM sms_outbox').run();
   const seeded = seed_if_empty(db, options.dir_content, options.now());
