@@ -187,8 +187,13 @@ describe('web site', () => {
     }
   });
 
-  it('shows public content, the own summary for a valid token and nothing private for an invalid one', async () => {
+  it('shows public content, the own summary for a valid ticket and nothing private for an invalid one', async () => {
     const rec = await sign_in_sms(h, '13300133000');
+    const ticket = (
+      (await call(h, 'account/embed_ticket', undefined, { token: rec.authorization })).json.data as {
+        ticket: string;
+      }
+    ).ticket;
     for (let n = 0; n < 2; n++) {
       await call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token: rec.authorization });
     }
@@ -204,7 +209,7 @@ describe('web site', () => {
     assert.match(pub, /1 位学习者完成了 2 次跟读练习/);
     assert.doesNotMatch(pub, /我的练习/);
 
-    const own = await page(`?authorization=${rec.authorization}`);
+    const own = await page(`?authorization=${ticket}`);
     assert.match(own, /我的练习/);
     assert.match(own, /累计练习 <b>2<\/b> 次/);
 

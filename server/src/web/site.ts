@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { account_of_token } from '../service/account.ts';
 import { practice_summary, read_root } from '../service/content.ts';
+import { account_of_embed_ticket } from '../service/embed_ticket.ts';
 import { outbox_latest } from '../service/sms.ts';
 import { site_frame_ancestors } from './headers.ts';
 
@@ -50,7 +50,7 @@ function _bar(x: number): string {
   return `<div class="bar"><i style="width:${_percent(Math.max(0, Math.min(1, x)))}"></i></div>`;
 }
 
-function _community(ctx: Context, token: string | null): string {
+function _community(ctx: Context, ticket: string | null): string {
   const now = ctx.options.now();
   const week = now - 7 * 24 * 60 * 60_000;
   const stats = ctx.db
@@ -63,8 +63,8 @@ function _community(ctx: Context, token: string | null): string {
   parts.push(
     `<div class="card"><b>本周</b>：${stats.learners} 位学习者完成了 ${stats.practices} 次跟读练习。</div>`,
   );
-  if (token !== null) {
-    const account_id = account_of_token(ctx, token);
+  if (ticket !== null) {
+    const account_id = account_of_embed_ticket(ctx, ticket);
     if (account_id === null) {
       parts.push('<div class="card muted">登录已失效，请在应用中重新登录后查看自己的练习记录。</div>');
     } else {
@@ -115,14 +115,15 @@ export function site_register(fastify: FastifyInstance, ctx: Context, prefix: st
     reply.headers(headers_html).send(_page('隐私条款', _privacy)),
   );
   fastify.get(`${prefix}embed/community/review`, (request, reply) => {
+    // The parameter holds an embed ticket (account/embed_ticket), never a bearer token.
     const q = (request.query as Record<string, unknown>).authorization;
-    const token = typeof q === 'string' && q !== '' ? q : null;
-    // The token is in the address: keep it out of caches and of the Referer of any link.
+    const ticket = typeof q === 'string' && q !== '' ? q : null;
+    // The ticket is in the address: keep it out of caches and of the Referer of any link.
     return reply
       .headers(headers_html)
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      .send(_community(ctx, token));
+      .send(_community(ctx, ticket));
   });
 }
 
