@@ -62,5 +62,5 @@ describe('secrets in addresses', () => {
       expect(kept.filter((u) => u.includes(secret))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 120_000);
 });

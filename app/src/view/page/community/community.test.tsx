@@ -72,6 +72,15 @@ describe('the community address', () => {
     expect(await _url_build()).toBe(`${address}?authorization=second`);
   });
 
+  it('is loaded at once, with no call, for a learner who is not signed in', () => {
+    renderRouter(
+      { community: Community },
+      { initialUrl: '/community', wrapper: ({ children }) => <PaperProvider>{children}</PaperProvider> },
+    );
+    expect(web_props().source).toEqual({ uri: address });
+    expect(mock_api).not.toHaveBeenCalled();
+  });
+
   it('is what the community page loads, once the ticket is there', async () => {
     await Auth.login(signed[0]);
     let give: (v: unknown) => void = () => {};

@@ -19,6 +19,11 @@ function _ticket_of(data: unknown): string | null {
   return typeof ticket === 'string' && ticket !== '' ? ticket : null;
 }
 
+/** The community address that anyone may see: the site's embed of the review page. */
+function _url_public(): string {
+  return `${env().base_web}embed/community/review`;
+}
+
 /**
  * The community address: the site's embed of the review page. While someone
  * is signed in it carries a fresh embed ticket, asked for each time, never
@@ -27,7 +32,7 @@ function _ticket_of(data: unknown): string | null {
  * pages, for a few minutes. Without a ticket the page shows what anyone sees.
  */
 export async function _url_build(): Promise<string> {
-  const url = `${env().base_web}embed/community/review`;
+  const url = _url_public();
   if (!Auth.is_signed()) return url;
   let ticket: string | null = null;
   try {
@@ -40,8 +45,10 @@ export async function _url_build(): Promise<string> {
 
 /** The community's review page, shown from the web site once its address is built. */
 export function Review() {
-  const [url, set_url] = useState<string | null>(null);
+  // Without a sign-in there is nothing to ask for: the frame is there from the first paint.
+  const [url, set_url] = useState<string | null>(() => (Auth.is_signed() ? null : _url_public()));
   useEffect(() => {
+    if (url !== null) return;
     let is_live = true;
     _url_build().then((built) => {
       if (is_live) set_url(built);
@@ -49,7 +56,7 @@ export function Review() {
     return () => {
       is_live = false;
     };
-  }, []);
+  }, [url]);
   return url === null ? <View style={styles.pending} /> : <Web url={url} />;
 }
 
