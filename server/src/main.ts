@@ -32,8 +32,9 @@ function _trust_proxy(value: string | undefined): boolean | string {
   return value === '1' ? true : value;
 }
 
+const settings = read_settings();
 const server = await build_server({
-  settings: read_settings(),
+  settings,
   dir_data: process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data'),
   dir_web: process.env.ORVE_WEB_DIR ?? path.join(dir_repo, 'app', 'dist'),
   is_dev,
@@ -61,6 +62,7 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
 await server.listen({ port, host });
-const shown = host.includes(':') ? `[${host}]` : host;
+// Development mode answers only the API root's host name: that is the address to open.
+const shown = is_dev ? new URL(settings.ORVE_BASE).hostname : host.includes(':') ? `[${host}]` : host;
 console.log(`ORVE is ready at http://${shown}:${port}/`);
 if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
