@@ -66,7 +66,7 @@ async function community_frame(page: Page): Promise<Frame> {
 describe('the site pages the app shows', () => {
   it.each([
     ['without a token', ''],
-    ['with a token', '?authorization=x'],
+    ['with a ticket', '?authorization=x'],
   ])('the community embed %s is sent without a referrer and is never cached', async (_name, query) => {
     const response = await fetch(`${embed()}${query}`);
     expect(response.status).toBe(200);
@@ -156,14 +156,16 @@ describe('the community page', () => {
     await context.close();
   });
 
-  it('loads the embed with the token when signed in; the page inside cannot reach the app', async () => {
+  it('loads the embed with an embed ticket when signed in; the page inside cannot reach the app', async () => {
     const { page, context, errors } = await open_app_signed(browser, [record], '/dashboard');
     await page.getByRole('tablist').getByRole('tab', { name: 'Community' }).click();
     await page.waitForURL((u) => u.pathname === '/community');
     await page.locator('iframe').waitFor();
-    expect(await page.locator('iframe').getAttribute('src')).toBe(
-      `${embed()}?authorization=${record.authorization}`,
-    );
+    const src = (await page.locator('iframe').getAttribute('src')) ?? '';
+    const prefix = `${embed()}?authorization=`;
+    expect(src.startsWith(prefix)).toBe(true);
+    expect(src.slice(prefix.length)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(src).not.toContain(record.authorization);
     const frame = await community_frame(page);
     await frame.getByText('我的练习').waitFor();
     await shot(page, 'community_signed_in');

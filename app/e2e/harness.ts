@@ -76,11 +76,17 @@ async function e2e_settings(): Promise<Record<string, string>> {
   return s;
 }
 
+/**
+ * The test build's own switch: it installs the store handle (`orve_store`) that the tests read
+ * and write the store with, which no other build has.
+ */
+const env_test_build = { EXPO_PUBLIC_ORVE_TEST_BUILD: '1' };
+
 /** Builds the web export for these settings, or reuses the one built from the same sources. */
 function build_web(settings: Record<string, string>): string {
   const key = crypto
     .createHash('sha256')
-    .update(JSON.stringify(settings))
+    .update(JSON.stringify({ ...settings, ...env_test_build }))
     .update(source_hash())
     .digest('hex')
     .slice(0, 16);
@@ -99,7 +105,7 @@ function build_web(settings: Record<string, string>): string {
       cwd: dir_app,
       // Metro's transform cache (under the temporary folder) keeps the settings baked into the
       // bundle from an earlier build: each build gets a cache of its own.
-      env: { ...process.env, ...settings, TMPDIR: dir_tmp },
+      env: { ...process.env, ...settings, ...env_test_build, TMPDIR: dir_tmp },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromium_args, e2e_state, find_chromium, free_port, launch_browser, start_server } from './harness';
-import { build_copy, png_size } from './pwa_support';
+import { build_copy, png_size, until, worker_in_charge } from './pwa_support';
 
 const dir_artifacts = path.resolve(__dirname, '..', '.e2e-artifacts');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -22,28 +22,11 @@ afterAll(async () => {
   await browser.close();
 });
 
-// Page code goes as text: the test's own code is transpiled.
-const worker_in_charge = `(async () => {
-  await navigator.serviceWorker.ready;
-  if (navigator.serviceWorker.controller === null)
-    await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  return navigator.serviceWorker.controller.scriptURL;
-})()`;
-
 /** The shell of the home page: its app bar title and the bottom bar's three destinations. */
 async function expect_home_shell(page: Page): Promise<void> {
   await page.getByText('开始修炼').first().waitFor({ timeout: 20_000 });
   const bar = page.getByRole('tablist');
   for (const tab of ['Home', 'Community', 'Dashboard']) await bar.getByRole('tab', { name: tab }).waitFor();
-}
-
-/** Evaluates `expression` (which may give a promise) in the page until it gives true. */
-async function until(page: Page, expression: string, timeout_ms = 30_000): Promise<void> {
-  const end = Date.now() + timeout_ms;
-  while ((await page.evaluate(expression)) !== true) {
-    if (Date.now() > end) throw new Error(`not true in ${timeout_ms} ms: ${expression}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 function stop(child: ChildProcess): Promise<void> {

@@ -1,9 +1,11 @@
 // Helpers of the installable-app tests: a second build made from the served one,
-// and reading the parts of a PNG file that a manifest's icon sizes speak of.
+// reading the parts of a PNG file that a manifest's icon sizes speak of, and
+// waiting on the offline worker and on conditions in the page.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const worker_lib: {
@@ -45,4 +47,22 @@ export async function build_copy(
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(entry, name));
   await worker_lib.write_worker(out, settings_to);
   return out;
+}
+
+// Page code goes as text: the test's own code is transpiled.
+/** Resolves, in the page, to the address of the offline worker once it controls the page. */
+export const worker_in_charge = `(async () => {
+  await navigator.serviceWorker.ready;
+  if (navigator.serviceWorker.controller === null)
+    await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  return navigator.serviceWorker.controller.scriptURL;
+})()`;
+
+/** Evaluates `expression` (which may give a promise) in the page until it gives true. */
+export async function until(page: Page, expression: string, timeout_ms = 30_000): Promise<void> {
+  const end = Date.now() + timeout_ms;
+  while ((await page.evaluate(expression)) !== true) {
+    if (Date.now() > end) throw new Error(`not true in ${timeout_ms} ms: ${expression}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }

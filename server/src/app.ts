@@ -6,15 +6,16 @@ import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { api_register, error_reply } from './api/call.ts';
 import type { Context } from './context.ts';
-import { database_open } from './db/database.ts';
+import { data_dir_warning, database_open } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
 import { timer_guarded } from './library/guard.ts';
 import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
 import { vcode_purge } from './service/vcode.ts';
+import { real_path_inside } from './web/files.ts';
 import { app_headers_of } from './web/headers.ts';
-import { outbox_register, site_register } from './web/site.ts';
+import { dev_host_guard, outbox_register, site_register } from './web/site.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +37,8 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const mounts = mounts_derive(options.settings);
   const db = database_open(options.dir_data, options.timeouts.db_busy_ms, review_options_of(options));
   const ctx: Context = { db, options };
+  const dir_warning = data_dir_warning(options.dir_data);
+  if (dir_warning !== null) options.log(dir_warning);
   // Plain SMS codes are kept only in development mode; an outbox left from one is emptied.
   if (!options.is_dev) db.prepare('DELETE FROM sms_outbox').run();
   const seeded = seed_if_empty(db, options.dir_content, options.now());
@@ -57,6 +60,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     },
   });
   fastify.decorate('orve', ctx);
+  if (options.is_dev) dev_host_guard(fastify, ctx);
   // The API takes JSON only; other bodies are refused as an unsupported type.
   fastify.removeContentTypeParser('text/plain');
   const purge = timer_guarded(options.log, 'purge', () => vcode_purge(ctx));
@@ -92,6 +96,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
       ...static_common,
       root: path.join(options.dir_content, 'oss'),
       prefix: mounts.oss,
+      allowedPath: real_path_inside(),
       maxAge: '1d',
     });
     decorated = true;
@@ -126,6 +131,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
       ...static_common,
       root: options.dir_web,
       prefix: '/',
+      allowedPath: real_path_inside(['.br', '.gz']),
       decorateReply: false,
       cacheControl: false,
       // The export writes Brotli copies of its scripts and styles beside them.

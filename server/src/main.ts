@@ -3,6 +3,7 @@ import path from 'node:path';
 import { build_server } from './app.ts';
 import { process_guard } from './library/guard.ts';
 import {
+  dev_listen_refusal,
   dir_repo,
   limits_from_env,
   log_buffered,
@@ -15,6 +16,12 @@ const { read_settings } = require('../../scripts/settings.cjs') as { read_settin
 
 const port = Number(process.env.PORT ?? 8686);
 const host = process.env.HOST ?? '127.0.0.1';
+const is_dev = process.env.ORVE_DEV === '1';
+const refusal = dev_listen_refusal(is_dev, host);
+if (refusal !== null) {
+  console.error(refusal);
+  process.exit(1);
+}
 
 const log = log_buffered(process.stdout);
 process_guard(log);
@@ -25,11 +32,12 @@ function _trust_proxy(value: string | undefined): boolean | string {
   return value === '1' ? true : value;
 }
 
+const settings = read_settings();
 const server = await build_server({
-  settings: read_settings(),
+  settings,
   dir_data: process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data'),
   dir_web: process.env.ORVE_WEB_DIR ?? path.join(dir_repo, 'app', 'dist'),
-  is_dev: process.env.ORVE_DEV === '1',
+  is_dev,
   is_image_code_forced: process.env.ORVE_IMAGE_CODE_FORCED === '1',
   trust_proxy: _trust_proxy(process.env.ORVE_TRUST_PROXY),
   limits: limits_from_env(process.env),
@@ -54,6 +62,7 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
 await server.listen({ port, host });
-const shown = host.includes(':') ? `[${host}]` : host;
+// Development mode answers only the API root's host name: that is the address to open.
+const shown = is_dev ? new URL(settings.ORVE_BASE).hostname : host.includes(':') ? `[${host}]` : host;
 console.log(`ORVE is ready at http://${shown}:${port}/`);
-if (process.env.ORVE_DEV === '1') console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
+if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);

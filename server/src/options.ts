@@ -104,6 +104,24 @@ export const limits_dev: Partial<Limits> = {
   image_per_client_minute: 6000,
 };
 
+/** True for a listening address that only this machine can reach: 127.0.0.0/8, ::1 or "localhost". */
+export function is_loopback_host(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  if (v4 === null) return false;
+  return v4[1] === '127' && v4.slice(2).every((n) => Number(n) <= 255);
+}
+
+/**
+ * Development mode hands out live sign-in codes to anyone who asks: it listens on loopback only.
+ * Returns why a start is refused, or null when it may go on.
+ */
+export function dev_listen_refusal(is_dev: boolean, host: string): string | null {
+  if (!is_dev || is_loopback_host(host)) return null;
+  return `Development mode (ORVE_DEV=1) serves live SMS codes and listens on loopback only, not on HOST=${host}: use HOST=127.0.0.1, or leave development mode off.`;
+}
+
 /** Every limit read from `ORVE_LIMIT_<NAME>` (upper case), when set to a whole number. */
 export function limits_from_env(env: Record<string, string | undefined>): Partial<Limits> {
   const out: Partial<Limits> = {};

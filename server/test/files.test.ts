@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mounts_derive } from '../src/options.ts';
 import { audio_bytes, call, type Harness, sign_in_sms, start } from './harness.ts';
@@ -11,17 +14,24 @@ before(async () => {
 after(() => h.close());
 
 /** A GET with the path sent exactly as written: fetch would normalise "..". */
-function get_raw(root: string, raw_path: string): Promise<{ status: number; body: string }> {
+function get_raw(
+  root: string,
+  raw_path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const u = new URL(root);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: raw_path, method: 'GET' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => {
-        body += c;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: raw_path, method: 'GET', headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -82,6 +92,47 @@ describe('audio files', () => {
   });
 });
 
+describe('symbolic links', () => {
+  let outside: string;
+  before(() => {
+    const { dir_content, dir_web } = h.server.orve.options;
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-outside-'));
+    fs.writeFileSync(path.join(outside, 'private.js'), 'outside the root');
+    fs.writeFileSync(path.join(outside, 'private.mp3'), 'outside the root');
+    const oss = path.join(dir_content, 'oss');
+    fs.symlinkSync(path.join(outside, 'private.mp3'), path.join(oss, 'speech', 'out_file.mp3'));
+    fs.symlinkSync(outside, path.join(oss, 'out_dir'));
+    fs.symlinkSync(path.join(oss, 'speech', '0001.mp3'), path.join(oss, 'speech', 'alias.mp3'));
+    fs.symlinkSync(path.join(outside, 'private.js'), path.join(dir_web, '_expo', 'out_file.js'));
+    fs.symlinkSync(outside, path.join(dir_web, 'out_dir'));
+    // A real file inside whose Brotli copy, sent in its place, leads outside.
+    fs.writeFileSync(path.join(dir_web, '_expo', 'twin.js'), 'inside the root');
+    fs.symlinkSync(path.join(outside, 'private.js'), path.join(dir_web, '_expo', 'twin.js.br'));
+  });
+  after(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  const refused: [string, Record<string, string>][] = [
+    ['/oss/speech/out_file.mp3', {}],
+    ['/oss/out_dir/private.mp3', {}],
+    ['/_expo/out_file.js', {}],
+    ['/out_dir/private.js', {}],
+    ['/_expo/twin.js', { 'accept-encoding': 'br' }],
+  ];
+  for (const [p, headers] of refused) {
+    it(`refuses ${p}${headers['accept-encoding'] ? ' as Brotli' : ''}, which leads outside its folder`, async () => {
+      const r = await get_raw(h.root, p, headers);
+      assert.equal(r.status, 404);
+      assert.ok(!r.body.includes('outside the root'));
+    });
+  }
+
+  it('still serves a link that stays inside its folder', async () => {
+    const r = await fetch(`${h.root}oss/speech/alias.mp3`);
+    assert.equal(r.status, 200);
+    assert.deepEqual(Buffer.from(await r.arrayBuffer()), audio_bytes(4096, 1));
+  });
+});
+
 describe('web build', () => {
   it('serves the app at "/", its files, and its index for app paths', async () => {
     for (const p of ['', 'dashboard', 'practice/2', 'community/detail']) {
@@ -136,8 +187,13 @@ describe('web site', () => {
     }
   });
 
-  it('shows public content, the own summary for a valid token and nothing private for an invalid one', async () => {
+  it('shows public content, the own summary for a valid ticket and nothing private for an invalid one', async () => {
     const rec = await sign_in_sms(h, '13300133000');
+    const ticket = (
+      (await call(h, 'account/embed_ticket', undefined, { token: rec.authorization })).json.data as {
+        ticket: string;
+      }
+    ).ticket;
     for (let n = 0; n < 2; n++) {
       await call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token: rec.authorization });
     }
@@ -153,7 +209,7 @@ describe('web site', () => {
     assert.match(pub, /1 位学习者完成了 2 次跟读练习/);
     assert.doesNotMatch(pub, /我的练习/);
 
-    const own = await page(`?authorization=${rec.authorization}`);
+    const own = await page(`?authorization=${ticket}`);
     assert.match(own, /我的练习/);
     assert.match(own, /累计练习 <b>2<\/b> 次/);
 

@@ -77,11 +77,13 @@ describe("the app's pages", () => {
 
 describe('site pages', () => {
   for (const page of ['terms', 'privacy', 'embed/community/review']) {
-    it(`${page} may be framed by the app's own origin only`, async () => {
+    it(`${page} may be framed by the app's own origin only, and sets no base address or form target`, async () => {
       const res = await fetch(`${h.root}site/${page}`);
       assert.equal(res.status, 200);
       const d = directives(res.headers.get('content-security-policy'));
       assert.deepEqual(d.get('frame-ancestors'), ["'self'", new URL(h.settings.ORVE_BASE).origin]);
+      assert.deepEqual(d.get('base-uri'), ["'none'"]);
+      assert.deepEqual(d.get('form-action'), ["'none'"]);
     });
   }
 });

@@ -177,6 +177,21 @@ describe('offline worker', () => {
     expect(worker.reserved_paths(s)).toEqual(['/asset/app/audio/', '/call/', '/dev/', '/oss/', '/site/']);
   });
 
+  it.each([
+    ['/community', 200, true],
+    ['/practice/3', 200, true],
+    ['/community?authorization=t0ken', 200, false],
+    ['/dashboard?x=1', 200, false],
+    ['/community', 404, false],
+    ['/community', 503, false],
+  ])('keeps the page %s answered %i: %s', async (address, status, is_kept) => {
+    const request = new Request(new URL(address, 'http://127.0.0.1:8686').toString());
+    const response = new Response('<!doctype html>', { status });
+    const kept = await worker.pages_kept_plugin.cacheWillUpdate({ request, response });
+    expect(kept === response).toBe(is_kept);
+    if (!is_kept) expect(kept).toBeNull();
+  });
+
   it('precaches the cue sounds that this origin serves, and only those', () => {
     const s = {
       ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),

@@ -3,7 +3,8 @@
 // font slices and other assets as pages fetch them, and never answers for
 // anything else: API calls, speech and site pages go to the network untouched.
 // Pages themselves come from the network while it answers in time, so a new
-// deploy runs on the next visit; without a network the last page fetched
+// deploy runs on the next visit, and are kept only when their address has no
+// query string; without a network the last page fetched
 // stands in (its bundle was kept as it loaded), or the precached index.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
@@ -48,6 +49,17 @@ return u.origin === self.location.origin && u.pathname.startsWith(${JSON.stringi
       (suffix === undefined ? ';' : ` && u.pathname.endsWith(${JSON.stringify(suffix)});`),
   );
 }
+
+/**
+ * Pages are kept only under an address without a query string: a query may
+ * carry a secret (a token or ticket someone put in the address), and a cached
+ * response keeps its address. Such a page is always fetched; offline it gets
+ * the precached index, as any page not kept does. Runs in the worker.
+ */
+const pages_kept_plugin = {
+  cacheWillUpdate: async ({ request, response }) =>
+    response !== undefined && response.status === 200 && new URL(request.url).search === '' ? response : null,
+};
 
 /** The precached files, as globs below the export's folder. */
 const precache_globs = [
@@ -104,6 +116,7 @@ async function write_worker(out_dir, settings) {
           networkTimeoutSeconds: 5,
           expiration: { maxEntries: 20 },
           precacheFallback: { fallbackURL: 'index.html' },
+          plugins: [pages_kept_plugin],
         },
       },
       {
@@ -126,4 +139,4 @@ async function write_worker(out_dir, settings) {
   return { count: result.count, size: result.size, warnings: result.warnings };
 }
 
-module.exports = { reserved_paths, precache_globs, cue_entries, write_worker };
+module.exports = { reserved_paths, precache_globs, cue_entries, pages_kept_plugin, write_worker };

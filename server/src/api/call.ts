@@ -3,9 +3,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Caller, Context } from '../context.ts';
 import { is_busy } from '../db/database.ts';
 import { body_object } from '../library/body.ts';
-import { busy, Exception_api, N_exception } from '../library/exception_api.ts';
+import { busy, Exception_api, N_exception, unauthorized } from '../library/exception_api.ts';
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
+import { is_embed_ticket_hash } from '../service/embed_ticket.ts';
 import { endpoints_make } from './endpoints.ts';
 
 const _cookie_client = 'orve_cid';
@@ -100,6 +101,8 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
         return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
       }
       const token_hash = token_hash_of_header(request.headers.authorization);
+      // An embed page's ticket is good for that page alone.
+      if (is_embed_ticket_hash(ctx, token_hash)) return _send_error(ctx, reply, unauthorized());
       const caller: Caller = {
         account_id: account_of_token_hash(ctx, token_hash),
         token_hash,

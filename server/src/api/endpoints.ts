@@ -18,6 +18,7 @@ import {
   report_invalid,
   speech_source,
 } from '../service/content.ts';
+import { embed_ticket_new } from '../service/embed_ticket.ts';
 import { latest_pick, release_platforms } from '../service/release.ts';
 import {
   image_code_new,
@@ -73,6 +74,8 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
         return true;
       },
     ],
+    // A short-lived ticket that the site's embed pages take in place of the token.
+    ['account/embed_ticket', (ctx, caller) => embed_ticket_new(ctx, caller)],
     [
       'vcode/need_dependency',
       (ctx, caller, body) => {

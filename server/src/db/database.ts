@@ -13,8 +13,18 @@ export type Db = Database.Database;
  */
 export function database_open(dir_data: string, busy_ms = 200, review: Review_options = review_defaults): Db {
   fs.mkdirSync(dir_data, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dir_data, 'orve.sqlite3'));
-  db.pragma('journal_mode = WAL');
+  const file = path.join(dir_data, 'orve.sqlite3');
+  // Phones and password hashes: the files are the owner's alone. SQLite gives the journal and
+  // shared-memory files the mode of the database file; the umask covers whatever it creates first.
+  const umask = process.umask(0o077);
+  let db: Db;
+  try {
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+  } finally {
+    process.umask(umask);
+  }
   db.pragma('foreign_keys = ON');
   // In WAL mode NORMAL keeps the file sound on a crash and saves a sync per commit.
   db.pragma('synchronous = NORMAL');
@@ -23,6 +33,18 @@ export function database_open(dir_data: string, busy_ms = 200, review: Review_op
   migrate(db, review);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busy_ms))}`);
   return db;
+}
+
+/** A warning when the data folder lets its group or others in, else null. */
+export function data_dir_warning(dir_data: string): string | null {
+  let mode: number;
+  try {
+    mode = fs.statSync(dir_data).mode & 0o777;
+  } catch {
+    return null;
+  }
+  if ((mode & 0o077) === 0) return null;
+  return `warning: the data folder ${dir_data} is open to others (mode ${mode.toString(8).padStart(4, '0')}); it holds phones and password hashes: chmod 700 it`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { account_of_token } from '../service/account.ts';
 import { practice_summary, read_root } from '../service/content.ts';
+import { account_of_embed_ticket } from '../service/embed_ticket.ts';
 import { outbox_latest } from '../service/sms.ts';
 import { site_frame_ancestors } from './headers.ts';
 
@@ -50,7 +50,7 @@ function _bar(x: number): string {
   return `<div class="bar"><i style="width:${_percent(Math.max(0, Math.min(1, x)))}"></i></div>`;
 }
 
-function _community(ctx: Context, token: string | null): string {
+function _community(ctx: Context, ticket: string | null): string {
   const now = ctx.options.now();
   const week = now - 7 * 24 * 60 * 60_000;
   const stats = ctx.db
@@ -63,8 +63,8 @@ function _community(ctx: Context, token: string | null): string {
   parts.push(
     `<div class="card"><b>本周</b>：${stats.learners} 位学习者完成了 ${stats.practices} 次跟读练习。</div>`,
   );
-  if (token !== null) {
-    const account_id = account_of_token(ctx, token);
+  if (ticket !== null) {
+    const account_id = account_of_embed_ticket(ctx, ticket);
     if (account_id === null) {
       parts.push('<div class="card muted">登录已失效，请在应用中重新登录后查看自己的练习记录。</div>');
     } else {
@@ -102,7 +102,7 @@ function _headers_html(ctx: Context): Record<string, string> {
   return {
     'content-type': 'text/html; charset=utf-8',
     'x-content-type-options': 'nosniff',
-    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; ${site_frame_ancestors(ctx.options.settings)}`,
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; ${site_frame_ancestors(ctx.options.settings)}`,
   };
 }
 
@@ -115,14 +115,43 @@ export function site_register(fastify: FastifyInstance, ctx: Context, prefix: st
     reply.headers(headers_html).send(_page('隐私条款', _privacy)),
   );
   fastify.get(`${prefix}embed/community/review`, (request, reply) => {
+    // The parameter holds an embed ticket (account/embed_ticket), never a bearer token.
     const q = (request.query as Record<string, unknown>).authorization;
-    const token = typeof q === 'string' && q !== '' ? q : null;
-    // The token is in the address: keep it out of caches and of the Referer of any link.
+    const ticket = typeof q === 'string' && q !== '' ? q : null;
+    // The ticket is in the address: keep it out of caches and of the Referer of any link.
     return reply
       .headers(headers_html)
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      .send(_community(ctx, token));
+      .send(_community(ctx, ticket));
+  });
+}
+
+/** The host name of a Host header value, or null when it is not one. */
+function _host_name(header: string | undefined): string | null {
+  if (header === undefined || header === '' || /[/?#@\s]/.test(header)) return null;
+  try {
+    return new URL(`http://${header}`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Development mode only: every request must name the API root's host, so that a page on another
+ * site whose name was pointed at loopback (DNS rebinding) cannot read the outbox or act as the
+ * developer. Registered before every route.
+ */
+export function dev_host_guard(fastify: FastifyInstance, ctx: Context): void {
+  const own = new URL(ctx.options.settings.ORVE_BASE).hostname;
+  fastify.addHook('onRequest', (request, reply, done) => {
+    if (_host_name(request.headers.host) === own) return done();
+    reply
+      .code(421)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('Misdirected request');
   });
 }
 
@@ -133,6 +162,9 @@ export function outbox_register(fastify: FastifyInstance, ctx: Context): void {
     reply.headers(headers_html).header('cache-control', 'no-store').send(_outbox(ctx)),
   );
   fastify.get('/dev/sms.json', (_request, reply) =>
-    reply.header('cache-control', 'no-store').send(outbox_latest(ctx)),
+    reply
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(outbox_latest(ctx)),
   );
 }

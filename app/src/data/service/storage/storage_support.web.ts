@@ -3,11 +3,14 @@ import type { Json } from './storage';
 import type { Storage_like } from './storage_support';
 
 /**
- * A support and debugging handle on the web build: in the browser console,
- * `orve_store.get('skip_version')` and `await orve_store.set('skip_version', '1.2.3')`
- * read and write the app's store under its own keys only.
+ * The browser tests' handle on the store: `orve_store.get('skip_version')` and
+ * `await orve_store.set('skip_version', '1.2.3')` read and write the app's store
+ * under its own keys. It reaches the sign-in record too, so only a test build
+ * (built with EXPO_PUBLIC_ORVE_TEST_BUILD=1) has it; in any other build the
+ * bundler inlines the setting and drops the rest of this function.
  */
 export function install_storage_support(storage: Storage_like): void {
+  if (process.env.EXPO_PUBLIC_ORVE_TEST_BUILD !== '1') return;
   const member = (name: string): N_storage => {
     const key = N_storage.values.find((m) => m.name === name);
     if (key === undefined) throw new TypeError(`No store key "${name}".`);

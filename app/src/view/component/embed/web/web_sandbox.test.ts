@@ -14,5 +14,6 @@ describe('the frame sandbox', () => {
     expect(tokens).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms', 'allow-popups']));
     expect(tokens.includes('allow-same-origin')).toBe(is_own);
     expect(tokens.some((t) => t.startsWith('allow-top-navigation'))).toBe(false);
+    expect(tokens).not.toContain('allow-popups-to-escape-sandbox');
   });
 });
