@@ -1,5 +1,5 @@
 import { AppState, type AppStateStatus } from 'react-native';
-import type { T_app_lifecycle, T_app_lifecycle_state } from './lifecycle';
+import type { T_app_lifecycle_state, T_lifecycle_platform } from './lifecycle';
 
 // Phones and Node: React Native's AppState. The web has its own file.
 
@@ -9,9 +9,13 @@ function _state(status: AppStateStatus): T_app_lifecycle_state {
   return 'inactive';
 }
 
-export const app_lifecycle: T_app_lifecycle = {
-  subscribe(listener) {
-    const subscription = AppState.addEventListener('change', (status) => listener(_state(status)));
-    return () => subscription.remove();
+const _platform = {
+  app_lifecycle: {
+    subscribe(listener) {
+      const subscription = AppState.addEventListener('change', (status) => listener(_state(status)));
+      return () => subscription.remove();
+    },
   },
-};
+} satisfies T_lifecycle_platform;
+
+export const { app_lifecycle } = _platform;
