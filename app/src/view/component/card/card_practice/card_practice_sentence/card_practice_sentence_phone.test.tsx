@@ -149,17 +149,6 @@ describe.each<T_phone>(['ios', 'android'])('the practice card on %s', (os) => {
     },
   );
 
-  it('keeps playing with the ring switch on silent once a recording has been made', async () => {
-    const app = phone(os);
-    app.native.is_ring_silent = true;
-    const on_done = jest.fn();
-    const c = await app.card(app.mode.covered, on_done);
-    await until(() => on_done.mock.calls.length > 0, 20_000);
-    // The start cue comes before the recorder, so before the mode is set.
-    expect(plays_named(app.native).slice(1)).toEqual(['example speaker', 'cue swipe speaker']);
-    c.dispose();
-  });
-
   it('a refused microphone records nothing and tells the learner', async () => {
     const app = phone(os);
     app.native.answer = 'denied';
@@ -169,6 +158,19 @@ describe.each<T_phone>(['ios', 'android'])('the practice card on %s', (os) => {
     await jest.advanceTimersByTimeAsync(500);
     expect(app.native.recordings).toEqual([]);
     expect(c.snapshot().error_text).not.toBeNull();
+    c.dispose();
+  });
+});
+
+describe('the practice card on iOS with the ring switch on silent', () => {
+  it('is heard once the first recording has set the audio mode', async () => {
+    const app = phone('ios');
+    app.native.is_ring_silent = true;
+    const on_done = jest.fn();
+    const c = await app.card(app.mode.covered, on_done);
+    await until(() => on_done.mock.calls.length > 0, 20_000);
+    // The start cue plays before the recorder starts, so before the mode is set: what follows counts.
+    expect(plays_named(app.native).slice(1)).toEqual(['example speaker', 'cue swipe speaker']);
     c.dispose();
   });
 });
