@@ -170,6 +170,8 @@ describe('practice, not signed in', () => {
     await page.getByText('这句怎么说？').waitFor();
     const filter = await sentence(page).evaluate((el) => getComputedStyle(el.parentElement!).filter);
     expect(filter).toBe('blur(8px)');
+    // Nor is the covered sentence read out.
+    expect(await sentence(page).evaluate((el) => el.closest('[aria-hidden="true"]') !== null)).toBe(true);
     await shot(page, 'practice_covered.png');
     await context.close();
   });

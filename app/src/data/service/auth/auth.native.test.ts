@@ -1,21 +1,17 @@
+import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 import { Storage } from '@/data/service/storage/storage';
 import { N_storage } from '@/data/type/enum/n_storage';
+import type { Expo_secure_store_android } from '../../../../test/native/expo_secure_store_android';
 import { Auth } from './auth';
 import { restart, store_remove, store_reset } from './auth_test_store';
 
-// Phones: tokens go to the platform keystore, here an in-memory stand-in of the native module.
-const mock_keystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 3,
-  getItemAsync: async (key: string) => mock_keystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key "${key}"`);
-    mock_keystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mock_keystore.delete(key);
-  },
-}));
+const keystore = ExpoSecureStore as unknown as Expo_secure_store_android;
+const mock_keystore = keystore.values;
+
+// Phones: tokens go to the platform keystore, here a stand-in of its native module.
+jest.mock('expo-secure-store/build/ExpoSecureStore', () =>
+  require('../../../../test/native/expo_secure_store_android').expo_secure_store_android_module(),
+);
 jest.mock('@/library/platform/secure_store/secure_store', () =>
   jest.requireActual('@/library/platform/secure_store/secure_store.native'),
 );
@@ -77,5 +73,39 @@ describe('Auth on phones', () => {
     expect(JSON.stringify(stored())).not.toMatch(/tok-/);
     await Auth.init();
     expect(Auth.list).toEqual([b, a]);
+  });
+});
+
+describe('Auth with an unreadable keystore entry', () => {
+  it('counts that account as signed out, logs it, removes the entry and starts', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await Auth.login(b);
+      await Auth.login(a);
+      const [key_a] = [...mock_keystore].find(([, v]) => v === 'tok-a') ?? [];
+      expect(key_a).toBeDefined();
+      keystore.unreadable.add(key_a as string);
+
+      await Auth.init();
+      expect(Auth.is_signed()).toBe(false);
+      expect(Auth.auth_get()).toEqual({ signer: { id: 1 }, user: { nick: '小明' } });
+      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(
+          /^The sign-in token under "auth\.1" cannot be read and is removed: .*Could not decrypt/,
+        ),
+      ]);
+      expect(mock_keystore.has(key_a as string)).toBe(false);
+      expect(keystore.unreadable.size).toBe(0);
+
+      // The other account's token is still read, and becomes current after sign-out.
+      await Auth.logout();
+      expect(Auth.auth_get()?.authorization).toBe('tok-b');
+      // The next start meets nothing unreadable.
+      log.mockClear();
+      await Auth.init();
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -65,7 +65,18 @@ async function _record_open(record: Json): Promise<Json> {
   } catch {
     return record;
   }
-  const token = await secret_get(_secret_key(id));
+  const key = _secret_key(id);
+  let token: string | null;
+  try {
+    token = await secret_get(key);
+  } catch (error) {
+    // Some Android keystore failures make an entry unreadable for good: the
+    // account counts as signed out, and the entry goes, so that the next
+    // start does not meet it again.
+    console.log(`The sign-in token under "${key}" cannot be read and is removed: ${String(error)}`);
+    await secret_delete(key).catch((e: unknown) => console.log(`Removing "${key}" failed: ${String(e)}`));
+    return record;
+  }
   return token === null ? record : { ...record, authorization: token };
 }
 

@@ -3,6 +3,8 @@
  * them. One implementation per platform sits beside this file; tests give
  * fakes. Durations are in milliseconds.
  */
+import type { T_audio_cache_fs } from './audio_cache';
+
 export interface T_audio_player {
   /** The URL or file path last given, or null before the first one. */
   readonly source: string | null;
@@ -35,6 +37,18 @@ export type T_audio_player_create = () => T_audio_player;
 export type T_audio_recorder_create = () => T_audio_recorder;
 
 /**
+ * What the platform files of this folder give: `audio_platform` (Node, the
+ * web, phones) the player and the recorder, `audio_cache_fs` the local copies
+ * of cue files where a platform keeps them. Each file states that it
+ * satisfies its part, so a twin that drifts fails the type check.
+ */
+export interface T_audio_platform {
+  readonly audio_player_create: T_audio_player_create;
+  readonly audio_recorder_create: T_audio_recorder_create;
+  readonly audio_cache_fs: T_audio_cache_fs | null;
+}
+
+/**
  * The browser refused to start playback before the learner touched the page
  * (autoplay policy). Playing again after a tap anywhere on the page works.
  */
@@ -45,16 +59,27 @@ export class Exception_audio_blocked extends Error {
   }
 }
 
-/** Why the microphone cannot be used. */
-export type T_microphone_failure = 'denied' | 'missing';
+/**
+ * Why the microphone cannot be used: the right to record was refused
+ * (`denied`), there is no input device (`missing`), or the platform's
+ * recorder failed for another reason (`failed`; `cause` holds its error).
+ */
+export type T_microphone_failure = 'denied' | 'missing' | 'failed';
 
-/** The microphone was refused or there is none. */
+const _microphone_text: Record<T_microphone_failure, string> = {
+  denied: 'microphone access refused',
+  missing: 'no microphone found',
+  failed: 'the recorder could not start',
+};
+
+/** The microphone cannot be used; `kind` tells a refused right from a missing or failing recorder. */
 export class Exception_microphone extends Error {
   constructor(
     readonly kind: T_microphone_failure,
     cause?: unknown,
   ) {
-    super(kind === 'denied' ? 'microphone access refused' : 'no microphone found', { cause });
+    const detail = kind === 'failed' && cause !== undefined ? `: ${String(cause)}` : '';
+    super(`${_microphone_text[kind]}${detail}`, { cause });
     this.name = 'Exception_microphone';
   }
 }

@@ -1,3 +1,4 @@
+import type { AudioEvents } from 'expo-audio';
 import { Exception_audio_blocked } from './audio';
 import { Audio_player, play_start_media, type T_expo_player, type T_expo_status } from './audio_player';
 
@@ -30,8 +31,8 @@ class Fake_expo implements T_expo_player {
     this.calls.push(`seek ${seconds}`);
     this.position = seconds;
   }
-  addListener(_event: 'playbackStatusUpdate', listener: (s: T_expo_status) => void) {
-    this.listener = listener;
+  addListener<E extends keyof AudioEvents>(_event: E, listener: AudioEvents[E]) {
+    this.listener = listener as (s: T_expo_status) => void;
     return {
       remove: () => {
         this.listener = null;
@@ -43,7 +44,14 @@ class Fake_expo implements T_expo_player {
   }
 
   emit(s: Partial<T_expo_status>): void {
-    this.listener?.({ playing: this.playing, didJustFinish: false, isLoaded: this.isLoaded, ...s });
+    const status = {
+      playing: this.playing,
+      didJustFinish: false,
+      isLoaded: this.isLoaded,
+      error: null,
+      ...s,
+    };
+    this.listener?.(status as T_expo_status);
   }
   /** The player reaches the end: it stops there without rewinding. */
   finish(): void {

@@ -1,26 +1,23 @@
+import type { AudioPlayer, AudioStatus } from 'expo-audio';
 import { Exception_audio_blocked, type T_audio_player } from './audio';
 
 /** The part of expo-audio's player status that the wrapper reads. */
-export interface T_expo_status {
-  readonly playing: boolean;
-  readonly didJustFinish: boolean;
-  readonly isLoaded: boolean;
-  readonly error?: string | null;
-}
+export type T_expo_status = Pick<AudioStatus, 'playing' | 'didJustFinish' | 'isLoaded' | 'error'>;
 
 /** The part of expo-audio's `AudioPlayer` that the wrapper uses (seconds, not milliseconds). */
-export interface T_expo_player {
-  readonly duration: number;
-  readonly isLoaded: boolean;
-  readonly playing: boolean;
-  readonly paused: boolean;
-  play(): void;
-  pause(): void;
-  replace(source: string): void;
-  seekTo(seconds: number): Promise<void>;
-  addListener(event: 'playbackStatusUpdate', listener: (status: T_expo_status) => void): { remove(): void };
-  remove(): void;
-}
+export type T_expo_player = Pick<
+  AudioPlayer,
+  | 'duration'
+  | 'isLoaded'
+  | 'playing'
+  | 'paused'
+  | 'play'
+  | 'pause'
+  | 'replace'
+  | 'seekTo'
+  | 'addListener'
+  | 'remove'
+>;
 
 /**
  * How playback is started on a platform. The web one starts the page's media

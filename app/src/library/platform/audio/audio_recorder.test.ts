@@ -45,6 +45,12 @@ describe('Audio_recorder', () => {
     ['a browser refusal', dom_error('NotAllowedError'), true, 'denied'],
     ['no microphone', dom_error('NotFoundError'), true, 'missing'],
     ['no media devices at all', new Error('No media devices available'), true, 'missing'],
+    [
+      'any other recorder error',
+      new Error('Audio recording error: Failed to prepare recorder'),
+      true,
+      'failed',
+    ],
   ])('%s fails the start with a microphone error (%s)', async (_name, error, granted, kind) => {
     const fake = new Fake_recorder();
     fake.prepare_error = error;

@@ -1,13 +1,9 @@
+import type { AudioRecorder } from 'expo-audio';
 import { Exception_microphone, type T_audio_recorder } from './audio';
 
 /** The part of expo-audio's `AudioRecorder` that the wrapper uses. */
-export interface T_expo_recorder {
-  readonly uri: string | null;
-  prepareToRecordAsync(): Promise<void>;
-  record(): void;
-  stop(): Promise<void>;
-  release?(): void;
-}
+export type T_expo_recorder = Pick<AudioRecorder, 'uri' | 'prepareToRecordAsync' | 'record' | 'stop'> &
+  Partial<Pick<AudioRecorder, 'release'>>;
 
 /** The platform's permission request. */
 export type T_permission_request = () => Promise<{ readonly granted: boolean }>;
@@ -51,11 +47,14 @@ export class Audio_recorder implements T_audio_recorder {
   /**
    * `permission_request` may ask the learner; `permission_get` only reads the
    * answer given (it is cheaper, and runs before every recording).
+   * `session_prepare` runs before each recording is prepared: the platform's
+   * audio session set up for recording (done once by the platform's file).
    */
   constructor(
     private readonly _recorder: T_expo_recorder,
     private readonly _permission_request: T_permission_request,
     private readonly _permission_get: T_permission_request = _permission_request,
+    private readonly _session_prepare: () => Promise<void> = async () => {},
   ) {}
 
   /** Asks the learner only when no right was given yet: the answer given is cheaper to read. */
@@ -63,12 +62,25 @@ export class Audio_recorder implements T_audio_recorder {
     return (await _granted(this._permission_get)) || (await _granted(this._permission_request));
   }
 
+  /**
+   * Starts a recording. Fails with `Exception_microphone`: `denied` when the
+   * right to record is not given, `missing` without an input device, and
+   * `failed` for any other error of the platform's recorder.
+   */
   async start(): Promise<void> {
     if (this._is_disposed) return;
     if (!(await _granted(this._permission_get))) throw new Exception_microphone('denied');
     if (this._is_disposed) return;
     try {
+      await this._session_prepare();
+    } catch (error) {
+      throw new Exception_microphone('failed', error);
+    }
+    if (this._is_disposed) return;
+    let is_prepared = false;
+    try {
       await this._recorder.prepareToRecordAsync();
+      is_prepared = true;
       if (this._is_disposed) {
         // Disposed while preparing: the prepared input is let go at once.
         this._recorder.record();
@@ -77,7 +89,10 @@ export class Audio_recorder implements T_audio_recorder {
       }
       this._recorder.record();
     } catch (error) {
-      throw microphone_failure(error) ?? error;
+      // Android keeps a prepared recorder that did not start, and refuses to
+      // prepare it again: a stop lets it go.
+      if (is_prepared) this._recorder.stop().catch(() => {});
+      throw microphone_failure(error) ?? new Exception_microphone('failed', error);
     }
     this._is_recording = true;
   }
@@ -86,7 +101,8 @@ export class Audio_recorder implements T_audio_recorder {
     if (!this._is_recording) return null;
     this._is_recording = false;
     await this._recorder.stop();
-    return this._recorder.uri;
+    // Android answers an empty text when the recorder has no file.
+    return this._recorder.uri || null;
   }
 
   dispose(): void {

@@ -1,5 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import type { File_handle, File_lock, File_mode, File_port } from '@/library/box_store/file_port';
+import type { T_file_platform } from './file_contract';
 
 // Phones, through expo-file-system. Its file handles are synchronous and have
 // no truncation and no flush: bytes written reach the operating system at once,
@@ -120,11 +121,14 @@ const _expo_file_port: File_port = {
   },
 };
 
-export function file_port(): File_port {
-  return _expo_file_port;
-}
+const _platform = {
+  file_port(): File_port {
+    return _expo_file_port;
+  },
+  /** The app's documents directory, as a file URI. */
+  async documents_directory(): Promise<string> {
+    return Paths.document.uri;
+  },
+} satisfies T_file_platform;
 
-/** The app's documents directory, as a file URI. */
-export async function documents_directory(): Promise<string> {
-  return Paths.document.uri;
-}
+export const { file_port, documents_directory } = _platform;

@@ -1,4 +1,5 @@
 import * as Font from 'expo-font';
+import type { T_fonts_platform } from './font_names';
 import { font_family } from './font_names';
 
 export { font_family };
@@ -16,16 +17,6 @@ export function has_font_stylesheet(): boolean {
   );
 }
 
-/**
- * Nothing to wait for with the export's stylesheet: no text waits for a font,
- * and the Chinese display font is never on the first page's critical path.
- * A development server has no stylesheet and loads the packages' whole fonts,
- * the display font in the background.
- */
-export async function load_fonts(): Promise<void> {
-  if (__DEV__ && !has_font_stylesheet()) await _load_whole_fonts();
-}
-
 // Kept apart and behind __DEV__, so that an export bundles none of the whole fonts.
 async function _load_whole_fonts(): Promise<void> {
   if (__DEV__) {
@@ -40,3 +31,17 @@ async function _load_whole_fonts(): Promise<void> {
     await text;
   }
 }
+
+const _platform = {
+  /**
+   * Nothing to wait for with the export's stylesheet: no text waits for a font,
+   * and the Chinese display font is never on the first page's critical path.
+   * A development server has no stylesheet and loads the packages' whole fonts,
+   * the display font in the background.
+   */
+  async load_fonts(): Promise<void> {
+    if (__DEV__ && !has_font_stylesheet()) await _load_whole_fonts();
+  },
+} satisfies Pick<T_fonts_platform, 'load_fonts'>;
+
+export const { load_fonts } = _platform;

@@ -1,5 +1,5 @@
 import { AppState, type AppStateStatus } from 'react-native';
-import type { T_app_lifecycle, T_app_lifecycle_state } from './lifecycle';
+import type { T_app_lifecycle_state, T_lifecycle_platform } from './lifecycle';
 
 // Phones and Node: React Native's AppState. The web has its own file.
 
@@ -10,12 +10,16 @@ export function app_state_to_lifecycle(status: AppStateStatus | null | undefined
   return 'inactive';
 }
 
-export const app_lifecycle = {
-  state: () => app_state_to_lifecycle(AppState.currentState),
-  subscribe(listener) {
-    const subscription = AppState.addEventListener('change', (status) =>
-      listener(app_state_to_lifecycle(status)),
-    );
-    return () => subscription.remove();
+const _platform = {
+  app_lifecycle: {
+    state: () => app_state_to_lifecycle(AppState.currentState),
+    subscribe(listener) {
+      const subscription = AppState.addEventListener('change', (status) =>
+        listener(app_state_to_lifecycle(status)),
+      );
+      return () => subscription.remove();
+    },
   },
-} satisfies T_app_lifecycle;
+} satisfies T_lifecycle_platform;
+
+export const { app_lifecycle } = _platform;

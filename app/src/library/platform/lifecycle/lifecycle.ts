@@ -12,3 +12,8 @@ export interface T_app_lifecycle {
   /** Registers a listener; the returned function unregisters it. */
   subscribe(listener: T_app_lifecycle_listener): () => void;
 }
+
+/** What each platform's `app_lifecycle` file gives. */
+export interface T_lifecycle_platform {
+  readonly app_lifecycle: T_app_lifecycle;
+}

@@ -1,5 +1,10 @@
 import { Platform } from 'react-native';
+import type { T_os_platform } from './os_contract';
 
-export function platform_os(): string {
-  return Platform.OS;
-}
+const _platform = {
+  platform_os(): string {
+    return Platform.OS;
+  },
+} satisfies T_os_platform;
+
+export const { platform_os } = _platform;

@@ -1,5 +1,7 @@
+import type { T_registration_platform } from './register_services';
+
 // Loading a package binds its native side; a binary built without it throws here.
-export const installers: Readonly<Record<string, () => void>> = {
+const _installers: T_registration_platform['installers'] = {
   'expo-file-system': () => {
     require('expo-file-system');
   },
@@ -13,3 +15,5 @@ export const installers: Readonly<Record<string, () => void>> = {
     require('react-native-webview');
   },
 };
+
+export const { installers } = { installers: _installers } satisfies T_registration_platform;

@@ -1,2 +1,6 @@
+import type { T_registration_platform } from './register_services';
+
 // Node (tests, tools): nothing native to install.
-export const installers: Readonly<Record<string, () => void>> = {};
+const _installers: T_registration_platform['installers'] = {};
+
+export const { installers } = { installers: _installers } satisfies T_registration_platform;

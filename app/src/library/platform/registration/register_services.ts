@@ -24,3 +24,8 @@ export async function register_services(
     }
   }
 }
+
+/** What each platform's `installers` file gives: per plug-in, the step that binds its native side. */
+export interface T_registration_platform {
+  readonly installers: Readonly<Record<string, () => void>>;
+}

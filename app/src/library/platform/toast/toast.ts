@@ -1,26 +1,10 @@
-import { Dimensions } from 'react-native';
-import Toast from 'react-native-toast-message';
+import { type T_toast_platform, toast_show, toast_type_error, toast_type_info } from './toast_show';
 
-/** The toast kind that `Toast_host` draws in the error colours. */
-export const toast_type_error = 'orve_error';
+// Phones (and Node): the error toast at the top. Metro picks toast.web.ts on the web.
 
-/** The toast kind that `Toast_host` draws as a plain dark notice. */
-export const toast_type_info = 'orve_info';
+const _platform = {
+  show_toast_error: (text) => toast_show(toast_type_error, text, 'top'),
+  show_toast_info_center: (text) => toast_show(toast_type_info, text, 'center'),
+} satisfies T_toast_platform;
 
-/** A short red toast at the top of the screen, for failures the server reported. */
-export function show_toast_error(text: string): void {
-  Toast.show({ type: toast_type_error, text1: text, position: 'top', visibilityTime: 2000 });
-}
-
-/** A short dark notice in the middle of the screen, for a confirmation. */
-export function show_toast_info_center(text: string): void {
-  // The toast service places toasts at the top or bottom only; an offset of half the window centres it.
-  const offset = Math.max(0, Dimensions.get('window').height / 2 - 24);
-  Toast.show({
-    type: toast_type_info,
-    text1: text,
-    position: 'top',
-    topOffset: offset,
-    visibilityTime: 2000,
-  });
-}
+export const { show_toast_error, show_toast_info_center } = _platform;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { toast_type_error, toast_type_info } from './toast';
+import { toast_type_error, toast_type_info } from './toast_show';
 
 const _box = {
   alignSelf: 'center',

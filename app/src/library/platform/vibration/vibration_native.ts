@@ -1,4 +1,4 @@
-import type { T_vibration_service } from './vibration_service';
+import type { T_vibration_service } from './vibration_contract';
 
 /** The app's own native vibration module (modules/orve-vibration), when the binary has it. */
 export interface T_orve_vibration_module {

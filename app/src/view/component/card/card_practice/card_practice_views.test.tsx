@@ -27,12 +27,9 @@ function card(i18n?: unknown) {
   });
 }
 
-/** Whether the sentence is drawn blurred: on phones only its shadow is painted. */
+/** Whether the sentence is drawn blurred: on phones the platform's blur view covers it. */
 function is_blurred(): boolean {
-  const style = StyleSheet.flatten(
-    screen.getByTestId('card-practice-sentence-value', { includeHiddenElements: true }).props.style,
-  );
-  return style.color === 'transparent' && style.textShadowRadius > 0;
+  return screen.queryByTestId('blur-box-cover', { includeHiddenElements: true }) !== null;
 }
 
 describe('Card_practice_sentence_content', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { type LayoutChangeEvent, Platform, StyleSheet, Text, type TextLayoutEvent, View } from 'react-native';
+import { Blur_box } from '@/library/platform/blur/blur_box';
 import {
   font_family_roboto_black,
   font_roboto_black_is_loaded,
@@ -10,7 +11,7 @@ import { measure_font_size } from './measure_font_size';
 
 export interface T_card_practice_sentence_value_props {
   readonly value: string;
-  /** Draws the sentence through a Gaussian blur of sigma 8, so that it cannot be read. */
+  /** Draws the sentence through a Gaussian blur of sigma 8, so that it cannot be read, nor read out. */
   readonly is_blurred?: boolean;
 }
 
@@ -52,26 +53,26 @@ export function Card_practice_sentence_value({
     if (e.nativeEvent.lines.length > lines_max && size > font_size_min) set_size(size - 1);
   };
 
+  // A covered sentence is also kept from screen readers until it is revealed.
   return (
     <View
-      style={[styles.box, is_blurred && Platform.OS === 'web' ? styles.blur_web : null]}
+      style={styles.box}
       onLayout={on_layout}
+      aria-hidden={is_blurred}
+      accessibilityElementsHidden={is_blurred}
+      importantForAccessibility={is_blurred ? 'no-hide-descendants' : 'auto'}
     >
-      <Text
-        testID="card-practice-sentence-value"
-        style={[
-          styles.text,
-          { fontSize: size, lineHeight: line_height_of(size) },
-          is_blurred && Platform.OS !== 'web' ? styles.blur_native : null,
-        ]}
-        numberOfLines={size === font_size_min ? lines_max : undefined}
-        onTextLayout={Platform.OS === 'web' ? undefined : on_text_layout}
-        accessibilityElementsHidden={is_blurred}
-        importantForAccessibility={is_blurred ? 'no-hide-descendants' : 'auto'}
-        selectable={false}
-      >
-        {value}
-      </Text>
+      <Blur_box is_blurred={is_blurred}>
+        <Text
+          testID="card-practice-sentence-value"
+          style={[styles.text, { fontSize: size, lineHeight: line_height_of(size) }]}
+          numberOfLines={size === font_size_min ? lines_max : undefined}
+          onTextLayout={Platform.OS === 'web' ? undefined : on_text_layout}
+          selectable={false}
+        >
+          {value}
+        </Text>
+      </Blur_box>
     </View>
   );
 }
@@ -82,14 +83,5 @@ const styles = StyleSheet.create({
     fontFamily: font_family_roboto_black,
     fontWeight: 'normal',
     color: 'rgba(0, 0, 0, 0.87)',
-  },
-  // A CSS blur's radius is its standard deviation: sigma 8.
-  blur_web: { filter: 'blur(8px)' },
-  // Phones draw only the glyphs' soft shadow, which reads as the same blur.
-  blur_native: {
-    color: 'transparent',
-    textShadowColor: 'rgba(0, 0, 0, 0.87)',
-    textShadowOffset: { width: 0, height: 0 },
-    textShadowRadius: 16,
   },
 });
