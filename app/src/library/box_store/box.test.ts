@@ -522,9 +522,10 @@ describe('compaction', () => {
       },
     });
     await box.put('safe', 'before');
-    for (let i = 0; i < 60; i++) await box.put('k', i);
+    for (let i = 0; i < 61; i++) await box.put('k', i);
     appends = 0;
-    // The first write triggers a compaction, queued behind the second write (already issued).
+    // The first write lands as the 61st superseded frame and triggers a
+    // compaction, queued behind the second write (already issued).
     const trigger = box.put('k', 60);
     const second = box.put('k', 61);
     await reached.passed;

@@ -175,6 +175,40 @@ export class Byte_writer {
   }
 }
 
+/** Whether `bytes[start, end)` is well-formed UTF-8, by the rules of a strict decoder. */
+function _is_utf8(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b0 >= 0xc2 && b0 <= 0xdf) need = 1;
+    else if (b0 >= 0xe0 && b0 <= 0xef) {
+      need = 2;
+      if (b0 === 0xe0) lower = 0xa0;
+      else if (b0 === 0xed) upper = 0x9f;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      need = 3;
+      if (b0 === 0xf0) lower = 0x90;
+      else if (b0 === 0xf4) upper = 0x8f;
+    } else return false;
+    if (i + need >= end) return false;
+    const b1 = bytes[i + 1];
+    if (b1 < lower || b1 > upper) return false;
+    for (let k = 2; k <= need; k++) {
+      const b = bytes[i + k];
+      if (b < 0x80 || b > 0xbf) return false;
+    }
+    i += need + 1;
+  }
+  return true;
+}
+
 function _is_ascii(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
   return true;
@@ -392,6 +426,15 @@ export class Byte_reader {
     return decode_utf8(this._bytes.subarray(start, start + n), _strict);
   }
 
+  /** Checks `n` bytes of UTF-8 and moves past them; malformed text fails as decoding it would. */
+  skip_text(n: number): void {
+    this._need(n);
+    const start = this.pos;
+    this.pos += n;
+    if (!_is_utf8(this._bytes, start, start + n))
+      decode_utf8(this._bytes.subarray(start, start + n), _strict);
+  }
+
   key(): Box_key {
     const type = this.u8();
     if (type === KEY_INT) return this.u32();
@@ -482,6 +525,74 @@ export class Byte_reader {
     throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
   }
 
+  /**
+   * Moves past one value, failing exactly where `value` would, without
+   * building it: at opening, most frames are superseded by a later one.
+   */
+  skip_value(depth = 0): void {
+    const type = this.u8();
+    switch (type) {
+      case TYPE_NULL:
+        return;
+      case TYPE_INT:
+      case TYPE_FLOAT:
+      case TYPE_LOCAL_DATE:
+        this._skip(8);
+        return;
+      case TYPE_BOOL:
+        this._skip(1);
+        return;
+      case TYPE_TEXT:
+        this.skip_text(this.u32());
+        return;
+      case TYPE_BYTES:
+        this._skip(this.u32());
+        return;
+      case TYPE_INT_LIST:
+      case TYPE_FLOAT_LIST:
+        this._skip(this._count(8) * 8);
+        return;
+      case TYPE_BOOL_LIST:
+        this._skip(this._count(1));
+        return;
+      case TYPE_TEXT_LIST: {
+        const n = this._count(4);
+        for (let i = 0; i < n; i++) this.skip_text(this.u32());
+        return;
+      }
+      case TYPE_LIST: {
+        this._nest(depth);
+        const n = this._count(1);
+        for (let i = 0; i < n; i++) this.skip_value(depth + 1);
+        return;
+      }
+      case TYPE_MAP: {
+        this._nest(depth);
+        const n = this._count(2);
+        for (let i = 0; i < n; i++) {
+          this.skip_value(depth + 1);
+          this.skip_value(depth + 1);
+        }
+        return;
+      }
+      case TYPE_REF_LIST:
+      case TYPE_BIG_INT:
+        // Rare and small: read them whole, with their own checks.
+        this.pos--;
+        this.value(depth);
+        return;
+      case TYPE_DATE:
+        this._skip(9);
+        return;
+    }
+    throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+  }
+
+  private _skip(n: number): void {
+    this._need(n);
+    this.pos += n;
+  }
+
   private _nest(depth: number): void {
     if (depth >= MAX_NESTING)
       throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
@@ -524,6 +635,47 @@ export function read_frame(bytes: Uint8Array, offset: number, view?: DataView): 
   const key = r.key();
   const value = r.pos < sum_at ? r.value() : undefined;
   return { intact: true, length, key, value };
+}
+
+/**
+ * Reads the extent of frames one after another for opening: each frame's
+ * length and key, with its content checked as `read_frame` checks it, but its
+ * value only passed over. `value` decodes a value found by `scan` later.
+ */
+export class Frame_scanner {
+  private readonly _view: DataView;
+  /** Of the frame last scanned: its length, key, and where its value starts (-1 for a deletion). */
+  length = 0;
+  key: Box_key = 0;
+  value_at = -1;
+
+  constructor(private readonly _bytes: Uint8Array) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
+
+  /** Scans the frame at `offset`: false when it is not intact; an intact frame that cannot be decoded throws. */
+  scan(offset: number): boolean {
+    const bytes = this._bytes;
+    const dv = this._view;
+    if (bytes.length - offset < 4) return false;
+    const length = dv.getUint32(offset, true);
+    if (length < 8 || bytes.length - offset < length) return false;
+    const sum_at = offset + length - 4;
+    if (crc32(bytes, offset, sum_at) !== dv.getUint32(sum_at, true)) return false;
+    const r = new Byte_reader(bytes, offset + 4, sum_at, dv);
+    this.key = r.key();
+    this.length = length;
+    if (r.pos < sum_at) {
+      this.value_at = r.pos;
+      r.skip_value();
+    } else this.value_at = -1;
+    return true;
+  }
+
+  /** The value of a frame whose value starts at `value_at` and which ends at `end` (its checksum excluded). */
+  value(value_at: number, end: number): Box_value {
+    return new Byte_reader(this._bytes, value_at, end, this._view).value();
+  }
 }
 
 /**

@@ -36,7 +36,9 @@ class _Node_handle implements File_handle {
   }
 
   sync(): Promise<void> {
-    return this._fh.sync();
+    // fdatasync: the data and the size that reading it back needs, without
+    // the times a full fsync also writes.
+    return this._fh.datasync();
   }
 
   close(): Promise<void> {
