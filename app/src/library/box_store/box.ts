@@ -2,6 +2,7 @@ import {
   Byte_writer,
   Frame_scanner,
   has_intact_frame_after,
+  Key_slots,
   key_check,
   key_compare,
   write_frame,
@@ -184,13 +185,13 @@ export class Box {
 
   /**
    * Parses the data file into the index; gives the offset of the first frame
-   * that is not intact, or null. Every frame is checked, but only the last
-   * live frame of each key has its value decoded.
+   * that is not intact, or null. Every frame's content is checked, but only
+   * the last live frame of each key has its value decoded.
    */
   private _load(bytes: Uint8Array): number | null {
     const scanner = new Frame_scanner(bytes);
-    // Per key, a slot in the parallel arrays: its last frame's offset (-1 once deleted), length and value start.
-    const slots = new Map<Box_key, number>();
+    const slots = new Key_slots(bytes);
+    // Per key slot: its last frame's offset (-1 once deleted, -2 before any), length and value start.
     const offsets: number[] = [];
     const lengths: number[] = [];
     const value_ats: number[] = [];
@@ -201,29 +202,32 @@ export class Box {
         recover_at = offset;
         break;
       }
-      const { key, length, value_at } = scanner;
-      const slot = slots.get(key);
-      const is_live = slot !== undefined && offsets[slot] >= 0;
-      if (is_live) this._superseded++;
-      if (value_at < 0) {
-        if (is_live) offsets[slot] = -1;
-      } else if (slot === undefined) {
-        slots.set(key, offsets.length);
-        offsets.push(offset);
-        lengths.push(length);
-        value_ats.push(value_at);
-      } else {
+      const { length, value_at } = scanner;
+      const slot = slots.slot_of(scanner.key_at, scanner.key_length);
+      if (slot === offsets.length) {
+        offsets.push(-2);
+        lengths.push(0);
+        value_ats.push(-1);
+      }
+      if (offsets[slot] >= 0) {
+        this._superseded++;
+        // Superseded, so never decoded: still, content that cannot be decoded fails the opening.
+        const old = value_ats[slot];
+        if (old >= 0) scanner.check(old, offsets[slot] + lengths[slot] - 4);
+      }
+      if (value_at < 0) offsets[slot] = -1;
+      else {
         offsets[slot] = offset;
         lengths[slot] = length;
         value_ats[slot] = value_at;
       }
       offset += length;
     }
-    const keys: Box_key[] = [];
-    for (const [key, slot] of slots) if (offsets[slot] >= 0) keys.push(key);
-    keys.sort(key_compare);
-    for (const key of keys) {
-      const slot = slots.get(key)!;
+    const live: [Box_key, number][] = [];
+    for (let slot = 0; slot < slots.size; slot++)
+      if (offsets[slot] >= 0) live.push([scanner.key(slots.key_at(slot)), slot]);
+    live.sort((a, b) => key_compare(a[0], b[0]));
+    for (const [key, slot] of live) {
       const at = offsets[slot];
       const value = scanner.value(value_ats[slot], at + lengths[slot] - 4);
       this._keys.push(key);
