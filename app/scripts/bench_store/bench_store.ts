@@ -154,6 +154,21 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   return now() - t0;
 }
 
+/** Times `work` on a fresh copy of a fixture; opening and closing it are not timed. */
+async function on_copy<T>(
+  f: Fixture,
+  tag: string,
+  open: (c: Fixture) => T | Promise<T>,
+  work: (db: T, c: Fixture) => unknown,
+  close: (db: T) => unknown,
+): Promise<number> {
+  const c = copy_of(f, tag);
+  const db = await open(c);
+  const ms = await time(() => work(db, c));
+  await close(db);
+  return ms;
+}
+
 interface Case {
   readonly engine: string;
   /** Prepares untimed state and gives the timed work, or the work itself. */
@@ -259,28 +274,30 @@ function compaction_cases(f: Fixture): Case[] {
     },
     {
       engine: 'sqlite',
-      run: async () => {
-        const c = copy_of(f, 'compact');
-        const db = sqlite_create(c.sqlite_file);
-        const ms = await time(() => db.exec('VACUUM'));
-        db.close();
-        return ms;
-      },
+      run: () =>
+        on_copy(
+          f,
+          'compact',
+          (c) => sqlite_create(c.sqlite_file),
+          (db) => db.exec('VACUUM'),
+          (db) => db.close(),
+        ),
     },
     {
       // LMDB compacts by copying into a new file, which then takes the old one's place.
       engine: 'lmdb',
-      run: async () => {
-        const c = copy_of(f, 'compact');
-        const db = lmdb_create(c.lmdb_file);
-        const target = `${c.lmdb_file}.compact`;
-        const ms = await time(async () => {
-          await db.backup(target, true);
-          await db.close();
-          fs.renameSync(target, c.lmdb_file);
-        });
-        return ms;
-      },
+      run: () =>
+        on_copy(
+          f,
+          'compact',
+          (c) => lmdb_create(c.lmdb_file),
+          async (db, c) => {
+            await db.backup(`${c.lmdb_file}.compact`, true);
+            await db.close();
+            fs.renameSync(`${c.lmdb_file}.compact`, c.lmdb_file);
+          },
+          () => {},
+        ),
     },
   ];
 }
@@ -294,40 +311,43 @@ function awaited_set_cases(f: Fixture): Case[] {
   return [
     {
       engine: 'box',
-      run: async () => {
-        const c = copy_of(f, 'sets');
-        const box = await Box.open('main', c.box_dir, quiet);
-        const ms = await time(async () => {
-          for (let i = 0; i < SETS; i++) await box.put(`key_${i % KEYS}`, boxed[i]);
-        });
-        await box.close();
-        return ms;
-      },
+      run: () =>
+        on_copy(
+          f,
+          'sets',
+          (c) => Box.open('main', c.box_dir, quiet),
+          async (box) => {
+            for (let i = 0; i < SETS; i++) await box.put(`key_${i % KEYS}`, boxed[i]);
+          },
+          (box) => box.close(),
+        ),
     },
     {
       engine: 'sqlite',
-      run: async () => {
-        const c = copy_of(f, 'sets');
-        const db = sqlite_create(c.sqlite_file);
-        const upsert = db.prepare(sqlite_upsert);
-        const ms = await time(async () => {
-          for (let i = 0; i < SETS; i++) await Promise.resolve(upsert.run(`key_${i % KEYS}`, texts[i]));
-        });
-        db.close();
-        return ms;
-      },
+      run: () =>
+        on_copy(
+          f,
+          'sets',
+          (c) => sqlite_create(c.sqlite_file),
+          async (db) => {
+            const upsert = db.prepare(sqlite_upsert);
+            for (let i = 0; i < SETS; i++) await Promise.resolve(upsert.run(`key_${i % KEYS}`, texts[i]));
+          },
+          (db) => db.close(),
+        ),
     },
     {
       engine: 'lmdb',
-      run: async () => {
-        const c = copy_of(f, 'sets');
-        const db = lmdb_create(c.lmdb_file);
-        const ms = await time(async () => {
-          for (let i = 0; i < SETS; i++) await db.put(`key_${i % KEYS}`, values[i]);
-        });
-        await db.close();
-        return ms;
-      },
+      run: () =>
+        on_copy(
+          f,
+          'sets',
+          (c) => lmdb_create(c.lmdb_file),
+          async (db) => {
+            for (let i = 0; i < SETS; i++) await db.put(`key_${i % KEYS}`, values[i]);
+          },
+          (db) => db.close(),
+        ),
     },
   ];
 }
@@ -336,12 +356,16 @@ function awaited_set_cases(f: Fixture): Case[] {
 async function burst(f: Fixture): Promise<void> {
   const boxed = Array.from({ length: SETS }, (_, i) => json_to_box(sign_in(i + 2_000_000)));
   const xs: number[] = [];
-  for (let s = 0; s < SAMPLES; s++) {
-    const c = copy_of(f, 'burst');
-    const box = await Box.open('main', c.box_dir, quiet);
-    xs.push(await time(() => Promise.all(boxed.map((v, i) => box.put(`key_${i % KEYS}`, v)))));
-    await box.close();
-  }
+  for (let s = 0; s < SAMPLES; s++)
+    xs.push(
+      await on_copy(
+        f,
+        'burst',
+        (c) => Box.open('main', c.box_dir, quiet),
+        (box) => Promise.all(boxed.map((v, i) => box.put(`key_${i % KEYS}`, v))),
+        (box) => box.close(),
+      ),
+    );
   const m = median(xs);
   console.log(
     `${`${SETS} un-awaited durable sets, compacted box`.padEnd(44)} box     median ${m.toFixed(0).padStart(9)} ms  range ${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}   ${((SETS / m) * 1000).toFixed(0)} sets/s`,
