@@ -131,8 +131,11 @@ export class Box {
     // The lock comes first, so that a second opening cannot disturb the files of a box that is open.
     box._lock = await port.lock(paths.lock);
     try {
-      const has_data = await port.exists(paths.data);
-      if (await port.exists(paths.compaction)) {
+      const [has_data, has_compaction] = await Promise.all([
+        port.exists(paths.data),
+        port.exists(paths.compaction),
+      ]);
+      if (has_compaction) {
         if (has_data) await port.remove(paths.compaction);
         else {
           box._log('Restoring compacted file.');
@@ -143,9 +146,16 @@ export class Box {
         await (await port.open(paths.data, 'create')).close();
         await port.sync_directory(paths.dir);
       }
-      box._read = await port.open(paths.data, 'read');
-      box._write = await port.open(paths.data, 'write');
-      const bytes = await port.read_all(paths.data);
+      // Independent, so issued together; a handle that opened is kept for closing even when another step failed.
+      const [read, write, all] = await Promise.allSettled([
+        port.open(paths.data, 'read'),
+        port.open(paths.data, 'write'),
+        port.read_all(paths.data),
+      ]);
+      if (read.status === 'fulfilled') box._read = read.value;
+      if (write.status === 'fulfilled') box._write = write.value;
+      for (const step of [read, write, all]) if (step.status === 'rejected') throw step.reason;
+      const bytes = (all as PromiseFulfilledResult<Uint8Array>).value;
       const recover_at = box._load(bytes);
       box._write_offset = bytes.length;
       if (recover_at !== null) {
@@ -156,7 +166,7 @@ export class Box {
           const copy = await box._keep_damaged(bytes);
           box._log(`Kept a copy of the damaged file as ${copy}.`);
         }
-        await box._write.truncate(recover_at);
+        await box._write!.truncate(recover_at);
         box._write_offset = recover_at;
       }
     } catch (error) {
