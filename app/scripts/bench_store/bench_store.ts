@@ -1,18 +1,21 @@
-// Store benchmark: a box of 100,000 frames over 10,000 keys with values shaped
-// like the app's, each figure beside a baseline measured in the same run.
-//   npm run bench:store -w app
+// Store benchmark: the box beside SQLite (WAL, synchronous=FULL, one key-value
+// table) and LMDB, each given the same write history and the same work. The
+// engines take turns, sample by sample; each line prints the median and the
+// range of the samples, and the box's median over each peer's.
+//   npm run bench:store -w app            (SAMPLES=N for more samples)
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { open as lmdb_open, type RootDatabase } from 'lmdb';
 import { json_to_box } from '../../src/data/service/storage/storage';
 import { Box } from '../../src/library/box_store/box';
-import { encode_frame } from '../../src/library/box_store/codec';
+import { Byte_writer, write_frame } from '../../src/library/box_store/codec';
 import { node_file_port } from '../../src/library/box_store/node_file_port';
 
-const FRAMES = 100_000;
+const SAMPLES = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const KEYS = 10_000;
-const SETS = 1_000;
-const BURST = 10_000;
+const SETS = 10_000;
 
 function sign_in(i: number): unknown {
   return {
@@ -46,143 +49,373 @@ function tree(i: number): unknown {
 
 const value_of = (i: number) => (i % 5 === 0 ? tree(i) : sign_in(i));
 
-let peak_rss = 0;
-const sample = () => {
-  peak_rss = Math.max(peak_rss, process.memoryUsage().rss);
-};
-const timer = setInterval(sample, 5);
-
-async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const t0 = process.hrtime.bigint();
-  const result = await fn();
-  return [Number(process.hrtime.bigint() - t0) / 1e6, result];
+/** A write history: `writes` values over `keys` keys, the n-th write to key n mod keys. */
+interface History {
+  readonly name: string;
+  readonly writes: number;
+  readonly keys: number;
 }
 
-const line = (name: string, ms: number, base: number, unit = 'ms') =>
-  console.log(
-    `${name.padEnd(34)} ${ms.toFixed(3).padStart(10)} ${unit}   baseline ${base.toFixed(3).padStart(10)} ${unit}   ratio ${(ms / base).toFixed(2)}`,
-  );
+/** The three engines' files for one history. */
+interface Fixture {
+  readonly history: History;
+  readonly box_dir: string;
+  readonly sqlite_file: string;
+  readonly lmdb_file: string;
+}
 
-async function plain_appends(file: string, frames: Uint8Array[], is_sync: boolean): Promise<number> {
-  const fh = await fs.promises.open(file, 'w');
-  let at = 0;
-  const [ms] = await time(async () => {
-    for (const f of frames) {
-      await fh.write(f, 0, f.length, at);
-      at += f.length;
-      if (is_sync) await fh.sync();
-    }
-  });
-  await fh.close();
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
+const quiet = { port: node_file_port, log: () => {} };
+
+function* writes_of(h: History): Generator<[string, unknown]> {
+  // Every key once, then the rest of the history over them again.
+  for (let n = 0; n < h.writes; n++) yield [`key_${n % h.keys}`, value_of(n)];
+}
+
+function sqlite_create(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+  return db;
+}
+
+const sqlite_upsert =
+  'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
+
+function lmdb_create(file: string): RootDatabase {
+  return lmdb_open({ path: file });
+}
+
+/** Writes the history into all three engines (not timed). The box's frames go straight to its file. */
+async function build(h: History): Promise<Fixture> {
+  const dir = path.join(root, h.name);
+  const fixture: Fixture = {
+    history: h,
+    box_dir: path.join(dir, 'box'),
+    sqlite_file: path.join(dir, 'kv.sqlite'),
+    lmdb_file: path.join(dir, 'lmdb', 'data.mdb'),
+  };
+  fs.mkdirSync(fixture.box_dir, { recursive: true });
+  fs.mkdirSync(path.dirname(fixture.lmdb_file), { recursive: true });
+  const out = fs.openSync(path.join(fixture.box_dir, 'main.kvbx'), 'w');
+  const db = sqlite_create(fixture.sqlite_file);
+  const upsert = db.prepare(sqlite_upsert);
+  const lmdb = lmdb_create(fixture.lmdb_file);
+  let chunk: [string, unknown][] = [];
+  const flush = () => {
+    const w = new Byte_writer(1 << 20);
+    for (const [key, value] of chunk) write_frame(w, key, json_to_box(value));
+    fs.writeSync(out, w.view());
+    db.transaction(() => {
+      for (const [key, value] of chunk) upsert.run(key, JSON.stringify(value));
+    })();
+    lmdb.transactionSync(() => {
+      for (const [key, value] of chunk) lmdb.putSync(key, value);
+    });
+    chunk = [];
+  };
+  for (const write of writes_of(h)) {
+    chunk.push(write);
+    if (chunk.length === 10_000) flush();
+  }
+  flush();
+  fs.closeSync(out);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  await lmdb.close();
+  return fixture;
+}
+
+/** A fresh copy of a fixture's files, for work that changes them. */
+function copy_of(f: Fixture, tag: string): Fixture {
+  const dir = path.join(root, `${f.history.name}-${tag}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  const copy: Fixture = {
+    history: f.history,
+    box_dir: path.join(dir, 'box'),
+    sqlite_file: path.join(dir, 'kv.sqlite'),
+    lmdb_file: path.join(dir, 'lmdb', 'data.mdb'),
+  };
+  fs.mkdirSync(copy.box_dir, { recursive: true });
+  fs.mkdirSync(path.dirname(copy.lmdb_file), { recursive: true });
+  fs.copyFileSync(path.join(f.box_dir, 'main.kvbx'), path.join(copy.box_dir, 'main.kvbx'));
+  fs.copyFileSync(f.sqlite_file, copy.sqlite_file);
+  fs.copyFileSync(f.lmdb_file, copy.lmdb_file);
+  return copy;
+}
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+  global.gc?.();
+  const t0 = now();
+  await fn();
+  return now() - t0;
+}
+
+/** Times `work` on a fresh copy of a fixture; opening and closing it are not timed. */
+async function on_copy<T>(
+  f: Fixture,
+  tag: string,
+  open: (c: Fixture) => T | Promise<T>,
+  work: (db: T, c: Fixture) => unknown,
+  close: (db: T) => unknown,
+): Promise<number> {
+  const c = copy_of(f, tag);
+  const db = await open(c);
+  const ms = await time(() => work(db, c));
+  await close(db);
   return ms;
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
-  const data = path.join(dir, 'main.kvbx');
-  // The fixture: frames written straight to the file (through the box it would compact on the way).
-  const frames: Buffer[] = [];
-  const json_entries: unknown[] = [];
-  for (let n = 0; n < FRAMES; n++) {
-    const v = value_of(n);
-    frames.push(Buffer.from(encode_frame(`key_${n % KEYS}`, json_to_box(v))));
-    json_entries.push([`key_${n % KEYS}`, v]);
-  }
-  fs.writeFileSync(data, Buffer.concat(frames));
-  const json_file = path.join(dir, 'same.json');
-  fs.writeFileSync(json_file, JSON.stringify(json_entries));
-  frames.length = 0;
-  json_entries.length = 0;
-  const size = fs.statSync(data).size;
-  console.log(
-    `box of ${FRAMES} frames over ${KEYS} keys: ${(size / 1e6).toFixed(1)} MB (JSON text ${(fs.statSync(json_file).size / 1e6).toFixed(1)} MB)`,
-  );
-  global.gc?.();
-  // Memory from here on: the box and its work, not the building of the fixture.
-  peak_rss = 0;
-  const rss_before = process.memoryUsage().rss;
-
-  // Opening.
-  const [open_base] = await time(async () => JSON.parse(await fs.promises.readFile(json_file, 'utf8')));
-  const [open_ms, box] = await time(() => Box.open('main', dir, { port: node_file_port, log: () => {} }));
-  sample();
-  line('open', open_ms, open_base);
-
-  // Compaction: the first write finds 90,000 superseded frames and compacts. Median of three runs.
-  const fixture = path.join(dir, 'fixture.kvbx');
-  fs.copyFileSync(data, fixture);
-  const live_bytes = Buffer.concat(box.keys().map((k) => Buffer.from(encode_frame(k, box.get(k)))));
-  const one = json_to_box(sign_in(1));
-  const compactions: number[] = [];
-  const copies: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const b = run === 0 ? box : await Box.open('main', dir, { port: node_file_port, log: () => {} });
-    global.gc?.();
-    const [copy_ms] = await time(async () => {
-      const src = await fs.promises.open(data, 'r');
-      await src.read(Buffer.alloc(live_bytes.length), 0, live_bytes.length, size - live_bytes.length);
-      await src.close();
-      const fh = await fs.promises.open(path.join(dir, 'copy'), 'w');
-      await fh.write(live_bytes, 0, live_bytes.length, 0);
-      await fh.sync();
-      await fh.close();
-    });
-    const [plain_put] = await time(async () => {
-      await fs.promises.appendFile(path.join(dir, 'one'), encode_frame('key_1', one));
-    });
-    const [first_ms] = await time(() => b.put('key_1', one));
-    compactions.push(first_ms - plain_put);
-    copies.push(copy_ms);
-    if (run === 2)
-      console.log(`  data file after compaction: ${(fs.statSync(data).size / 1e6).toFixed(1)} MB`);
-    await b.close();
-    fs.copyFileSync(fixture, data);
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
-  line('compaction (median of 3)', median(compactions), median(copies));
-
-  // Awaited sets, with and without a flush per append.
-  for (const is_sync of [true, false]) {
-    const b = await Box.open('main', dir, {
-      port: node_file_port,
-      log: () => {},
-      is_sync_each_write: is_sync,
-    });
-    const values = Array.from({ length: SETS }, (_, i) => json_to_box(sign_in(i)));
-    const bytes = values.map((v, i) => encode_frame(`key_${i % KEYS}`, v));
-    const base = await plain_appends(path.join(dir, 'plain'), bytes, is_sync);
-    const [ms] = await time(async () => {
-      for (let i = 0; i < SETS; i++) await b.put(`key_${i % KEYS}`, values[i]);
-    });
-    sample();
-    line(`awaited set, fsync ${is_sync ? 'on ' : 'off'} (per set)`, ms / SETS, base / SETS);
-    await b.close();
-  }
-
-  // Un-awaited sets: the queue appends them one after another.
-  for (const is_sync of [true, false]) {
-    const b = await Box.open('main', dir, {
-      port: node_file_port,
-      log: () => {},
-      is_sync_each_write: is_sync,
-    });
-    const values = Array.from({ length: BURST }, (_, i) => json_to_box(sign_in(i)));
-    const bytes = values.map((v, i) => encode_frame(`key_${i % KEYS}`, v));
-    const base = await plain_appends(path.join(dir, 'plain'), bytes, is_sync);
-    const [ms] = await time(() => Promise.all(values.map((v, i) => b.put(`key_${i % KEYS}`, v))));
-    sample();
-    console.log(
-      `${`${BURST} un-awaited sets, fsync ${is_sync ? 'on ' : 'off'}`.padEnd(34)} ${((BURST / ms) * 1000).toFixed(0).padStart(10)} sets/s   baseline ${((BURST / base) * 1000).toFixed(0).padStart(10)} appends/s (${ms.toFixed(0)} ms vs ${base.toFixed(0)} ms)`,
-    );
-    await b.close();
-  }
-
-  clearInterval(timer);
-  sample();
-  console.log(
-    `peak memory (RSS): ${(peak_rss / 1e6).toFixed(0)} MB (${(rss_before / 1e6).toFixed(0)} MB before opening, with the fixture built)`,
-  );
-  fs.rmSync(dir, { recursive: true, force: true });
+interface Case {
+  readonly engine: string;
+  /** Prepares untimed state and gives the timed work, or the work itself. */
+  readonly run: () => Promise<number>;
 }
 
-void main();
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+const fmt = (ms: number, per: number) => {
+  const v = ms / per;
+  return v >= 100 ? v.toFixed(0) : v >= 1 ? v.toFixed(2) : v.toFixed(4);
+};
+
+/** Runs the cases in turn, SAMPLES rounds; prints each engine's median and range, and the box's ratios. */
+async function compare(title: string, cases: Case[], per = 1, unit = 'ms'): Promise<void> {
+  const samples = cases.map(() => [] as number[]);
+  for (let s = 0; s < SAMPLES; s++) for (const [i, c] of cases.entries()) samples[i].push(await c.run());
+  const box_median = median(samples[0]);
+  for (const [i, c] of cases.entries()) {
+    const xs = samples[i];
+    const m = median(xs);
+    const ratio = i === 0 ? '' : `   box / ${c.engine} ${(box_median / m).toFixed(2)}`;
+    console.log(
+      `${title.padEnd(44)} ${c.engine.padEnd(7)} median ${fmt(m, per).padStart(9)} ${unit}  range ${fmt(Math.min(...xs), per)}-${fmt(Math.max(...xs), per)}${ratio}`,
+    );
+  }
+}
+
+// --- opening: the latest value of every key in memory ---
+
+function open_cases(f: Fixture): Case[] {
+  return [
+    {
+      engine: 'box',
+      run: async () => {
+        let box: Box | null = null;
+        const ms = await time(async () => {
+          box = await Box.open('main', f.box_dir, quiet);
+        });
+        if (box!.length !== f.history.keys) throw new Error('the box lost keys');
+        await box!.close();
+        return ms;
+      },
+    },
+    {
+      engine: 'sqlite',
+      run: async () => {
+        let map = new Map<string, unknown>();
+        const ms = await time(() => {
+          const db = new Database(f.sqlite_file);
+          db.pragma('journal_mode = WAL');
+          for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{
+            key: string;
+            value: string;
+          }>)
+            map.set(row.key, JSON.parse(row.value));
+          db.close();
+        });
+        if (map.size !== f.history.keys) throw new Error('sqlite lost keys');
+        map = new Map();
+        return ms;
+      },
+    },
+    {
+      engine: 'lmdb',
+      run: async () => {
+        let map = new Map<unknown, unknown>();
+        const ms = await time(async () => {
+          const db = lmdb_create(f.lmdb_file);
+          for (const { key, value } of db.getRange()) map.set(key, value);
+          await db.close();
+        });
+        if (map.size !== f.history.keys) throw new Error('lmdb lost keys');
+        map = new Map();
+        return ms;
+      },
+    },
+  ];
+}
+
+// --- compaction of the same history ---
+
+function compaction_cases(f: Fixture): Case[] {
+  const one = sign_in(1);
+  return [
+    {
+      // The first write finds the history's superseded frames and compacts before it completes.
+      engine: 'box',
+      run: async () => {
+        const c = copy_of(f, 'compact');
+        const box = await Box.open('main', c.box_dir, quiet);
+        if (box.superseded_count === 0) throw new Error('nothing to compact');
+        const value = json_to_box(one);
+        const ms = await time(() => box.put('key_1', value));
+        if (box.superseded_count !== 0) throw new Error('the write did not compact');
+        await box.close();
+        return ms;
+      },
+    },
+    {
+      engine: 'sqlite',
+      run: () =>
+        on_copy(
+          f,
+          'compact',
+          (c) => sqlite_create(c.sqlite_file),
+          (db) => db.exec('VACUUM'),
+          (db) => db.close(),
+        ),
+    },
+    {
+      // LMDB compacts by copying into a new file, which then takes the old one's place.
+      engine: 'lmdb',
+      run: () =>
+        on_copy(
+          f,
+          'compact',
+          (c) => lmdb_create(c.lmdb_file),
+          async (db, c) => {
+            await db.backup(`${c.lmdb_file}.compact`, true);
+            await db.close();
+            fs.renameSync(`${c.lmdb_file}.compact`, c.lmdb_file);
+          },
+          () => {},
+        ),
+    },
+  ];
+}
+
+// --- durable sets, each awaited before the next ---
+
+function awaited_set_cases(f: Fixture): Case[] {
+  const values = Array.from({ length: SETS }, (_, i) => sign_in(i + 1_000_000));
+  const boxed = values.map((v) => json_to_box(v));
+  const texts = values.map((v) => JSON.stringify(v));
+  return [
+    {
+      engine: 'box',
+      run: () =>
+        on_copy(
+          f,
+          'sets',
+          (c) => Box.open('main', c.box_dir, quiet),
+          async (box) => {
+            for (let i = 0; i < SETS; i++) await box.put(`key_${i % KEYS}`, boxed[i]);
+          },
+          (box) => box.close(),
+        ),
+    },
+    {
+      engine: 'sqlite',
+      run: () =>
+        on_copy(
+          f,
+          'sets',
+          (c) => sqlite_create(c.sqlite_file),
+          async (db) => {
+            const upsert = db.prepare(sqlite_upsert);
+            for (let i = 0; i < SETS; i++) await Promise.resolve(upsert.run(`key_${i % KEYS}`, texts[i]));
+          },
+          (db) => db.close(),
+        ),
+    },
+    {
+      engine: 'lmdb',
+      run: () =>
+        on_copy(
+          f,
+          'sets',
+          (c) => lmdb_create(c.lmdb_file),
+          async (db) => {
+            for (let i = 0; i < SETS; i++) await db.put(`key_${i % KEYS}`, values[i]);
+          },
+          (db) => db.close(),
+        ),
+    },
+  ];
+}
+
+/** Sets issued all at once and awaited together: the box groups those issued during an append. */
+async function burst(f: Fixture): Promise<void> {
+  const boxed = Array.from({ length: SETS }, (_, i) => json_to_box(sign_in(i + 2_000_000)));
+  const xs: number[] = [];
+  for (let s = 0; s < SAMPLES; s++)
+    xs.push(
+      await on_copy(
+        f,
+        'burst',
+        (c) => Box.open('main', c.box_dir, quiet),
+        (box) => Promise.all(boxed.map((v, i) => box.put(`key_${i % KEYS}`, v))),
+        (box) => box.close(),
+      ),
+    );
+  const m = median(xs);
+  console.log(
+    `${`${SETS} un-awaited durable sets, compacted box`.padEnd(44)} box     median ${m.toFixed(0).padStart(9)} ms  range ${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}   ${((SETS / m) * 1000).toFixed(0)} sets/s`,
+  );
+}
+
+async function main(): Promise<void> {
+  const histories = {
+    compacted: { name: 'compacted', writes: KEYS, keys: KEYS },
+    // What the compaction rule leaves at most: 15% of the live entries superseded.
+    rule: { name: 'rule', writes: KEYS + Math.floor(KEYS * 0.15), keys: KEYS },
+    history: { name: 'history', writes: 100_000, keys: KEYS },
+    growth: { name: 'growth', writes: 1_000_000, keys: 100_000 },
+  } satisfies Record<string, History>;
+  const only = process.env.ONLY?.split(',');
+  const want = (name: string) => only === undefined || only.includes(name);
+  console.log(
+    `${SAMPLES} samples per engine, engines in turn; ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}`,
+  );
+  const fixtures: Partial<Record<keyof typeof histories, Fixture>> = {};
+  for (const [key, h] of Object.entries(histories) as [keyof typeof histories, History][]) {
+    if (key === 'growth' && !want('growth')) continue;
+    fixtures[key] = await build(h);
+    const size = fs.statSync(path.join(fixtures[key]!.box_dir, 'main.kvbx')).size;
+    console.log(
+      `fixture ${h.name}: ${h.writes} writes over ${h.keys} keys, box file ${(size / 1e6).toFixed(1)} MB`,
+    );
+  }
+  if (want('open')) {
+    await compare('open, 10k keys after 100k writes', open_cases(fixtures.history!));
+    await compare('open, 10k keys, 15% superseded', open_cases(fixtures.rule!));
+    await compare('open, 10k keys, compacted', open_cases(fixtures.compacted!));
+  }
+  if (want('growth')) await compare('open, 100k keys after 1M writes', open_cases(fixtures.growth!));
+  if (want('compact'))
+    await compare('compaction of 100k writes over 10k keys', compaction_cases(fixtures.history!));
+  if (want('sets'))
+    await compare(`${SETS} awaited durable sets (per set)`, awaited_set_cases(fixtures.compacted!), SETS);
+  if (want('burst')) await burst(fixtures.compacted!);
+}
+
+const clean_up = () => fs.rmSync(root, { recursive: true, force: true });
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => {
+    clean_up();
+    process.exit(1);
+  });
+main()
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(clean_up);

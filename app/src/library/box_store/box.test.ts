@@ -178,6 +178,99 @@ describe('opening', () => {
     expect(logs).toEqual([]);
   });
 
+  /** A frame for `key` whose value bytes are patched, with its checksum made right again. */
+  function patched(key: Box_key, value: Box_value, patch: (frame: Buffer) => void): Buffer {
+    const frame = Buffer.from(encode_frame(key, value));
+    patch(frame);
+    frame.writeUInt32LE(require('node:zlib').crc32(frame.subarray(0, frame.length - 4)), frame.length - 4);
+    return frame;
+  }
+  const undecodable: [string, () => Buffer, RegExp][] = [
+    [
+      'an undefined value type',
+      () =>
+        patched('x', 'y', (f) => {
+          f[4 + 3] = 13;
+        }),
+      /^Cannot read, unknown typeId: 13\./,
+    ],
+    [
+      'malformed UTF-8 deep in a map',
+      () =>
+        patched(
+          'x',
+          [
+            new Map<Box_value, Box_value>([
+              ['k', 'ok'],
+              ['t', 'abc'],
+            ]),
+          ],
+          (f) => {
+            f[f.length - 4 - 2] = 0xc3;
+          },
+        ),
+      /utf-8/,
+    ],
+    [
+      'a count past the frame',
+      () =>
+        patched('x', [1, 2], (f) => {
+          f[4 + 3 + 1] = 200;
+        }),
+      /^Not enough bytes/,
+    ],
+  ];
+  const supersessions: [string, Buffer][] = [
+    ['a later value', frames(['x', 'later'])],
+    ['a deletion', frames(['x', undefined])],
+  ];
+
+  it.each(
+    undecodable.flatMap(([what, bad, message]) =>
+      supersessions.map(([by, after]) => [what, by, bad, after, message] as const),
+    ),
+  )('fails on %s in a frame superseded by %s', async (_what, _by, bad, after, message) => {
+    // Only the last frame of a key is decoded at opening; the others must still be decodable.
+    const fixture = Buffer.concat([good(), bad(), after]);
+    fs.writeFileSync(data_path(), fixture);
+    await expect(open()).rejects.toThrow(message);
+    expect(data().equals(fixture)).toBe(true);
+  });
+
+  it('replays deletions and re-additions, and counts every frame they supersede', async () => {
+    fs.writeFileSync(
+      data_path(),
+      frames(
+        ['a', 1],
+        ['b', 2],
+        ['a', 3],
+        ['b', undefined],
+        ['b', 4],
+        ['a', undefined],
+        ['c', undefined],
+        ['a', 5],
+      ),
+    );
+    const box = await open();
+    expect(box.keys().map((k) => [k, box.get(k)])).toEqual([
+      ['a', 5],
+      ['b', 4],
+    ]);
+    // a=1 by a=3, b=2 by its deletion, a=3 by its deletion; deleting an absent key counts nothing.
+    expect(box.superseded_count).toBe(3);
+  });
+
+  it('tells thousands of text and integer keys apart by their bytes', async () => {
+    // Integer key n and text key "n" share no encoding; each key is written twice, the later frame wins.
+    const keys: Box_key[] = Array.from({ length: 3000 }, (_, i) => (i % 2 ? i : `${i - 1}`));
+    const write = (round: number) => keys.map((k) => encode_frame(k, `${round}:${k}`));
+    fs.writeFileSync(data_path(), Buffer.concat([...write(0), ...write(1)]));
+    const box = await open();
+    expect(box.length).toBe(keys.length);
+    expect(box.superseded_count).toBe(keys.length);
+    for (const k of keys) expect(box.get(k)).toBe(`1:${k}`);
+  });
+
   it('deletes a compaction file left beside the data file', async () => {
     fs.writeFileSync(data_path(), frames(['a', 1]));
     fs.writeFileSync(compaction_path(), frames(['a', 'stale']));
@@ -414,6 +507,127 @@ describe('writing', () => {
   });
 });
 
+describe('group commit', () => {
+  /** Data-file appends and flushes in order, with the first append held at a gate until opened. */
+  async function held_first_append() {
+    const events: string[] = [];
+    const first = gate();
+    let is_first = true;
+    const box = await open({
+      write_at: async (file, _at, bytes) => {
+        if (file !== data_path()) return;
+        events.push(`write ${bytes.length}`);
+        if (is_first) {
+          is_first = false;
+          await first.passed;
+        }
+      },
+      sync: (file) => {
+        if (file === data_path()) events.push('sync');
+      },
+    });
+    return { box, events, first };
+  }
+
+  it('sends the writes issued during an append out together, each settling once its own bytes are flushed', async () => {
+    const { box, events, first } = await held_first_append();
+    const settled: string[] = [];
+    const track = (name: string, p: Promise<void>) => p.then(() => void settled.push(name));
+    const a = track('a', box.put('a', 1));
+    // Issued while the first append is under way.
+    const rest = [track('b', box.put('b', 2)), track('c', box.put('c', 3)), track('a2', box.put('a', 4))];
+    expect([box.get('a'), box.get('b'), box.length]).toEqual([4, 2, 3]);
+    first.open();
+    await a;
+    expect(settled).toEqual(['a']);
+    await Promise.all(rest);
+    const together = frames(['b', 2], ['c', 3], ['a', 4]);
+    expect(events).toEqual([
+      `write ${encode_frame('a', 1).length}`,
+      'sync',
+      `write ${together.length}`,
+      'sync',
+    ]);
+    expect(data().equals(Buffer.concat([frames(['a', 1]), together]))).toBe(true);
+    expect(box.superseded_count).toBe(1);
+  });
+
+  it('rolls back exactly the writes of a failed append, and counts only what landed', async () => {
+    const first = gate();
+    let appends = 0;
+    const box = await open();
+    await box.put_all([
+      ['a', 'a0'],
+      ['d', 'd0'],
+    ]);
+    // Reopened over a port that holds the first append and fails the second.
+    await box.close();
+    open_boxes.splice(open_boxes.indexOf(box), 1);
+    const failing = await open({
+      write_at: async (file) => {
+        if (file !== data_path()) return;
+        appends++;
+        if (appends === 1) await first.passed;
+        if (appends === 2) throw new Error('disk full');
+      },
+    });
+    const landed = failing.put('a', 'a1');
+    // These three go out together in the second append, which fails.
+    const lost = [failing.put('a', 'a2'), failing.put('b', 'b1'), failing.delete('d')].map((p) =>
+      p.then(
+        () => 'ok',
+        (e: Error) => e.message,
+      ),
+    );
+    expect([failing.get('a'), failing.get('b'), failing.has('d')]).toEqual(['a2', 'b1', false]);
+    first.open();
+    await landed;
+    expect(await Promise.all(lost)).toEqual(['disk full', 'disk full', 'disk full']);
+    expect([failing.get('a'), failing.has('b'), failing.get('d'), failing.keys()]).toEqual([
+      'a1',
+      false,
+      'd0',
+      ['a', 'd'],
+    ]);
+    // The next write lands after the frames that did.
+    await failing.put('c', 'c1');
+    const count = failing.superseded_count;
+    const again = await reopen(failing);
+    expect(again.keys().map((k) => [k, again.get(k)])).toEqual([
+      ['a', 'a1'],
+      ['c', 'c1'],
+      ['d', 'd0'],
+    ]);
+    expect([count, again.superseded_count]).toEqual([1, 1]);
+  });
+
+  it('groups a burst of un-awaited sets into two appends and compacts once', async () => {
+    let appends = 0;
+    const box = await open({
+      write_at: (file) => {
+        if (file === data_path()) appends++;
+      },
+    });
+    const expected = new Map<Box_key, Box_value>();
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) {
+      const key = `k${i % 20}`;
+      writes.push(box.put(key, i));
+      expected.set(key, i);
+      expect(box.get(key)).toBe(i);
+    }
+    await Promise.all(writes);
+    expect(appends).toBe(2);
+    // 280 superseded frames over 20 live keys: compacted to one frame per key.
+    expect(box.superseded_count).toBe(0);
+    expect(data().equals(frames(...[...expected].map(([k, v]) => [k, v] as [Box_key, Box_value])))).toBe(
+      true,
+    );
+    const again = await reopen(box);
+    for (const [k, v] of expected) expect(again.get(k)).toBe(v);
+  });
+});
+
 describe('durability', () => {
   it('flushes the directory after creating the data file, restoring and compacting', async () => {
     const events: string[] = [];
@@ -522,9 +736,10 @@ describe('compaction', () => {
       },
     });
     await box.put('safe', 'before');
-    for (let i = 0; i < 60; i++) await box.put('k', i);
+    for (let i = 0; i < 61; i++) await box.put('k', i);
     appends = 0;
-    // The first write triggers a compaction, queued behind the second write (already issued).
+    // The first write lands as the 61st superseded frame and triggers a
+    // compaction, queued behind the second write (already issued).
     const trigger = box.put('k', 60);
     const second = box.put('k', 61);
     await reached.passed;

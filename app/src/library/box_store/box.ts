@@ -1,40 +1,48 @@
 import {
   Byte_writer,
+  Frame_scanner,
   has_intact_frame_after,
+  Key_slots,
   key_check,
   key_compare,
-  read_frame,
   write_frame,
 } from './codec';
 import type { File_handle, File_lock, File_port } from './file_port';
 import type { Box_key, Box_value } from './value';
 
-/** Offset of an entry whose frame is not written yet. */
-const UNWRITTEN = -1;
 const COPY_BUFFER = 1024 * 1024;
 
+/** A live entry of the committed index: its frame is in the data file. */
 interface _Entry {
   readonly key: Box_key;
   readonly value: Box_value;
   offset: number;
-  length: number;
+  readonly length: number;
 }
+
+/** Marks a key that a pending write deletes. */
+const DELETED: unique symbol = Symbol('deleted');
+type _Change = Box_value | typeof DELETED;
 
 interface _Frame {
   readonly key: Box_key;
+  /** undefined for a deletion. */
   readonly value: Box_value | undefined;
-  readonly entry: _Entry | null;
+  readonly length: number;
 }
 
-/** One call's frames, and what it changed in the index (for rolling back). */
-interface _Write {
+/** One call's frames, not yet in the file, and the last change each makes to its key. */
+interface _Batch {
   readonly frames: _Frame[];
-  /** The entries this write replaced, by key. */
-  readonly replaced: Map<Box_key, _Entry>;
-  /** Keys this write added without replacing anything. */
-  readonly added: Set<Box_key>;
-  /** The write's last frame per key: its entry, or null for a deletion. */
-  readonly last: Map<Box_key, _Entry | null>;
+  readonly changes: Map<Box_key, _Change>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Writes that go to the file together: one write, one flush. */
+interface _Group {
+  readonly writer: Byte_writer;
+  readonly batches: _Batch[];
 }
 
 export type Compaction_rule = (superseded: number, live: number) => boolean;
@@ -68,19 +76,28 @@ export function box_paths(home: string, name: string, separator: string): Box_pa
 
 /**
  * An open box: every live entry in an ordered in-memory index, over one
- * append-only data file. Reads never wait; writes update the index at once
- * and are appended one after another in call order.
+ * append-only data file. Reads never wait and see every write at once;
+ * writes are appended in call order, those issued during an append together
+ * in the next one.
  */
 export class Box {
-  // Index, ordered by key; parallel arrays keep the binary search cheap.
+  // The committed index, ordered by key: entries whose frames are in the file.
+  // Parallel arrays keep the binary search cheap.
   private readonly _keys: Box_key[] = [];
   private readonly _entries: _Entry[] = [];
+  // Writes whose frames are not yet in the file, oldest first. Reads look at
+  // them newest first, then at the committed index; a write merges into the
+  // index once its frames are synced, and a failed one is dropped whole.
+  private readonly _pending: _Batch[] = [];
+  /** The group that new writes join, until its write starts. */
+  private _group: _Group | null = null;
   private _superseded = 0;
   private _write_offset = 0;
   private _is_compaction_scheduled = false;
   private _compaction: Promise<void> | null = null;
-  private readonly _queue: _Write[] = [];
-  private _tail: Promise<unknown> = Promise.resolve();
+  // File operations, one at a time in the order issued.
+  private readonly _ops: (() => Promise<void>)[] = [];
+  private _is_busy = false;
   private _is_closed = false;
   private _read: File_handle | null = null;
   private _write: File_handle | null = null;
@@ -114,8 +131,11 @@ export class Box {
     // The lock comes first, so that a second opening cannot disturb the files of a box that is open.
     box._lock = await port.lock(paths.lock);
     try {
-      const has_data = await port.exists(paths.data);
-      if (await port.exists(paths.compaction)) {
+      const [has_data, has_compaction] = await Promise.all([
+        port.exists(paths.data),
+        port.exists(paths.compaction),
+      ]);
+      if (has_compaction) {
         if (has_data) await port.remove(paths.compaction);
         else {
           box._log('Restoring compacted file.');
@@ -126,9 +146,16 @@ export class Box {
         await (await port.open(paths.data, 'create')).close();
         await port.sync_directory(paths.dir);
       }
-      box._read = await port.open(paths.data, 'read');
-      box._write = await port.open(paths.data, 'write');
-      const bytes = await port.read_all(paths.data);
+      // Independent, so issued together; a handle that opened is kept for closing even when another step failed.
+      const [read, write, all] = await Promise.allSettled([
+        port.open(paths.data, 'read'),
+        port.open(paths.data, 'write'),
+        port.read_all(paths.data),
+      ]);
+      if (read.status === 'fulfilled') box._read = read.value;
+      if (write.status === 'fulfilled') box._write = write.value;
+      for (const step of [read, write, all]) if (step.status === 'rejected') throw step.reason;
+      const bytes = (all as PromiseFulfilledResult<Uint8Array>).value;
       const recover_at = box._load(bytes);
       box._write_offset = bytes.length;
       if (recover_at !== null) {
@@ -139,7 +166,7 @@ export class Box {
           const copy = await box._keep_damaged(bytes);
           box._log(`Kept a copy of the damaged file as ${copy}.`);
         }
-        await box._write.truncate(recover_at);
+        await box._write!.truncate(recover_at);
         box._write_offset = recover_at;
       }
     } catch (error) {
@@ -166,22 +193,57 @@ export class Box {
     return copy;
   }
 
-  /** Parses the data file into the index; gives the offset of the first frame that is not intact, or null. */
+  /**
+   * Parses the data file into the index; gives the offset of the first frame
+   * that is not intact, or null. Every frame's content is checked, but only
+   * the last live frame of each key has its value decoded.
+   */
   private _load(bytes: Uint8Array): number | null {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const scanner = new Frame_scanner(bytes);
+    const slots = new Key_slots(bytes);
+    // Per key slot: its last frame's offset (-1 once deleted, -2 before any), length and value start.
+    const offsets: number[] = [];
+    const lengths: number[] = [];
+    const value_ats: number[] = [];
+    let recover_at: number | null = null;
     let offset = 0;
     while (offset < bytes.length) {
-      const frame = read_frame(bytes, offset, view);
-      if (!frame.intact) return offset;
-      if (frame.value === undefined) {
-        if (this._index_remove(frame.key) !== null) this._superseded++;
-      } else {
-        const entry: _Entry = { key: frame.key, value: frame.value, offset, length: frame.length };
-        if (this._index_set(frame.key, entry) !== null) this._superseded++;
+      if (!scanner.scan(offset)) {
+        recover_at = offset;
+        break;
       }
-      offset += frame.length;
+      const { length, value_at } = scanner;
+      const slot = slots.slot_of(scanner.key_at, scanner.key_length);
+      if (slot === offsets.length) {
+        offsets.push(-2);
+        lengths.push(0);
+        value_ats.push(-1);
+      }
+      if (offsets[slot] >= 0) {
+        this._superseded++;
+        // Superseded, so never decoded: still, content that cannot be decoded fails the opening.
+        const old = value_ats[slot];
+        if (old >= 0) scanner.check(old, offsets[slot] + lengths[slot] - 4);
+      }
+      if (value_at < 0) offsets[slot] = -1;
+      else {
+        offsets[slot] = offset;
+        lengths[slot] = length;
+        value_ats[slot] = value_at;
+      }
+      offset += length;
     }
-    return null;
+    const live: [Box_key, number][] = [];
+    for (let slot = 0; slot < slots.size; slot++)
+      if (offsets[slot] >= 0) live.push([scanner.key(slots.key_at(slot)), slot]);
+    live.sort((a, b) => key_compare(a[0], b[0]));
+    for (const [key, slot] of live) {
+      const at = offsets[slot];
+      const value = scanner.value(value_ats[slot], at + lengths[slot] - 4);
+      this._keys.push(key);
+      this._entries.push({ key, value, offset: at, length: lengths[slot] });
+    }
+    return recover_at;
   }
 
   // --- index ---
@@ -229,25 +291,56 @@ export class Box {
 
   // --- reading ---
 
+  /** The last change that a pending write makes to `key`, or undefined. */
+  private _pending_change(key: Box_key): _Change | undefined {
+    for (let i = this._pending.length - 1; i >= 0; i--) {
+      const change = this._pending[i].changes.get(key);
+      if (change !== undefined) return change;
+    }
+    return undefined;
+  }
+
   /** The value under `key` (the object held in the index), or null when there is none. */
   get(key: Box_key): Box_value {
+    const change = this._pending_change(key);
+    if (change !== undefined) return change === DELETED ? null : change;
     const at = this._find(key);
     return at >= 0 ? this._entries[at].value : null;
   }
 
   has(key: Box_key): boolean {
+    const change = this._pending_change(key);
+    if (change !== undefined) return change !== DELETED;
     return this._find(key) >= 0;
   }
 
   /** Live keys in index order. */
   keys(): readonly Box_key[] {
-    return this._keys.slice();
+    if (this._pending.length === 0) return this._keys.slice();
+    const touched = this._pending_keys();
+    const out = this._keys.filter((key) => !touched.has(key));
+    for (const [key, is_live] of touched) if (is_live) out.push(key);
+    return out.sort(key_compare);
   }
 
   get length(): number {
-    return this._keys.length;
+    if (this._pending.length === 0) return this._keys.length;
+    let n = this._keys.length;
+    for (const [key, is_live] of this._pending_keys())
+      n += (is_live ? 1 : 0) - (this._find(key) >= 0 ? 1 : 0);
+    return n;
   }
 
+  /** Every key a pending write touches, and whether it is live after them. */
+  private _pending_keys(): Map<Box_key, boolean> {
+    const touched = new Map<Box_key, boolean>();
+    for (let i = this._pending.length - 1; i >= 0; i--)
+      for (const [key, change] of this._pending[i].changes)
+        if (!touched.has(key)) touched.set(key, change !== DELETED);
+    return touched;
+  }
+
+  /** Frames that have been replaced or deleted in the file since it was opened or compacted. */
   get superseded_count(): number {
     return this._superseded;
   }
@@ -271,114 +364,110 @@ export class Box {
   }
 
   /**
-   * Writes several entries in one append; `undefined` deletes a key. The index
-   * holds the new values at once; the promise settles when the frames are in
-   * the file and any compaction they call for is done.
+   * Writes several entries in one append; `undefined` deletes a key. Reads
+   * see the new values at once; the promise settles when the frames are in
+   * the file (and flushed to the device) and any compaction they call for is
+   * done. Writes issued while an append is under way go out together in the
+   * next one.
    */
   put_all(pairs: readonly (readonly [Box_key, Box_value | undefined])[]): Promise<void> {
     if (this._is_closed) return Promise.reject(new Error(`Box "${this.name}" has already been closed.`));
+    const open_group = this._group;
+    const group: _Group = open_group ?? { writer: new Byte_writer(512), batches: [] };
+    const w = group.writer;
+    const start = w.length;
+    const frames: _Frame[] = [];
+    const changes = new Map<Box_key, _Change>();
     try {
       for (const [key] of pairs) key_check(key);
+      for (const [key, value] of pairs) {
+        if (value === undefined) {
+          // A deletion of a key that has no entry changes nothing.
+          const change = changes.get(key) ?? this._pending_change(key);
+          if (change === undefined ? this._find(key) < 0 : change === DELETED) continue;
+          changes.set(key, DELETED);
+        } else changes.set(key, value);
+        frames.push({ key, value, length: write_frame(w, key, value) });
+      }
     } catch (error) {
+      // Nothing of this call reaches the file or the index.
+      w.length = start;
       return Promise.reject(error);
     }
-    const write: _Write = { frames: [], replaced: new Map(), added: new Set(), last: new Map() };
-    for (const [key, value] of pairs) {
-      const is_touched = write.last.has(key);
-      if (value === undefined) {
-        const old = this._index_remove(key);
-        if (old === null) continue;
-        this._superseded++;
-        if (!is_touched) write.replaced.set(key, old);
-        write.frames.push({ key, value, entry: null });
-        write.last.set(key, null);
-      } else {
-        const entry: _Entry = { key, value, offset: UNWRITTEN, length: 0 };
-        const old = this._index_set(key, entry);
-        if (old !== null) this._superseded++;
-        if (!is_touched) {
-          if (old !== null) write.replaced.set(key, old);
-          else write.added.add(key);
-        }
-        write.frames.push({ key, value, entry });
-        write.last.set(key, entry);
+    if (frames.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const batch: _Batch = { frames, changes, resolve, reject };
+      group.batches.push(batch);
+      this._pending.push(batch);
+      if (open_group === null) {
+        this._group = group;
+        this._schedule(() => this._flush(group));
       }
-    }
-    if (write.frames.length === 0) return Promise.resolve();
-    this._queue.push(write);
-    return this._enqueue(() => this._append(write)).then(() => {
-      if (this._rule(this._superseded, this._keys.length)) return this._compact();
     });
   }
 
-  private _enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const done = this._tail.then(op);
-    this._tail = done.catch(() => {});
-    return done;
+  /** Runs `op` after every file operation issued before it; at once when there is none. */
+  private _schedule(op: () => Promise<void>): void {
+    this._ops.push(op);
+    if (!this._is_busy) this._next();
   }
 
-  private async _append(write: _Write): Promise<void> {
-    const w = new Byte_writer(512);
-    const lengths: number[] = [];
-    try {
-      for (const frame of write.frames) lengths.push(write_frame(w, frame.key, frame.value));
-    } catch (error) {
-      this._roll_back(write);
-      throw error;
+  private _next(): void {
+    const op = this._ops.shift();
+    if (op === undefined) {
+      this._is_busy = false;
+      return;
     }
+    this._is_busy = true;
+    op().then(
+      () => this._next(),
+      () => this._next(),
+    );
+  }
+
+  private _enqueue(op: () => Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => this._schedule(() => op().then(resolve, reject)));
+  }
+
+  /** Appends a group's frames in one write and one flush, then merges them into the index. */
+  private async _flush(group: _Group): Promise<void> {
+    // Writes issued from now on wait for the next append.
+    if (this._group === group) this._group = null;
     const handle = this._write!;
+    const bytes = group.writer.view();
+    const { batches } = group;
     try {
-      await handle.write_at(this._write_offset, w.view());
+      await handle.write_at(this._write_offset, bytes);
       if (this._is_sync) await handle.sync();
     } catch (error) {
       // Cut off whatever part of the buffer reached the file, so that later frames follow intact ones.
       await handle.truncate(this._write_offset).catch(() => {});
-      this._roll_back(write);
-      throw error;
+      this._pending.splice(0, batches.length);
+      for (const batch of batches) batch.reject(error);
+      return;
     }
     let offset = this._write_offset;
-    write.frames.forEach((frame, i) => {
-      if (frame.entry !== null) {
-        frame.entry.offset = offset;
-        frame.entry.length = lengths[i];
+    for (const batch of batches) {
+      for (const { key, value, length } of batch.frames) {
+        const old =
+          value === undefined
+            ? this._index_remove(key)
+            : this._index_set(key, { key, value, offset, length });
+        if (old !== null) this._superseded++;
+        offset += length;
       }
-      offset += lengths[i];
-    });
+    }
     this._write_offset = offset;
-    this._queue.splice(this._queue.indexOf(write), 1);
-  }
-
-  /** The first queued write that touches `key`. */
-  private _later(key: Box_key): _Write | undefined {
-    for (const w of this._queue) if (w.last.has(key)) return w;
-    return undefined;
-  }
-
-  private _roll_back(write: _Write): void {
-    this._queue.splice(this._queue.indexOf(write), 1);
-    for (const [key, old] of write.replaced) {
-      // The superseded frame this write counted is live again (or counted by the write that takes it over).
-      this._superseded = Math.max(0, this._superseded - 1);
-      const later = this._later(key);
-      if (later !== undefined) {
-        later.added.delete(key);
-        later.replaced.set(key, old);
-      } else {
-        this._index_set(key, old);
-      }
-    }
-    for (const key of write.added) {
-      const later = this._later(key);
-      if (later !== undefined) {
-        if (later.replaced.has(key)) {
-          later.replaced.delete(key);
-          this._superseded = Math.max(0, this._superseded - 1);
-          if (later.last.get(key) !== null) later.added.add(key);
-        }
-        continue;
-      }
-      this._index_remove(key);
-    }
+    this._pending.splice(0, batches.length);
+    const after = this._rule(this._superseded, this._keys.length) ? this._compact() : Promise.resolve();
+    after.then(
+      () => {
+        for (const batch of batches) batch.resolve();
+      },
+      (error: unknown) => {
+        for (const batch of batches) batch.reject(error);
+      },
+    );
   }
 
   // --- compaction ---
@@ -393,6 +482,8 @@ export class Box {
       return Promise.resolve();
     }
     this._is_compaction_scheduled = true;
+    // Writes issued from now on go to the file after the compaction.
+    this._group = null;
     const run = this._enqueue(() => this._run_compaction());
     this._compaction = run;
     const clear = () => {
@@ -403,14 +494,9 @@ export class Box {
   }
 
   private async _run_compaction(): Promise<void> {
-    // Live written entries, plus the last written frame of every key whose
-    // queued write has not reached the file: if that write fails, the key's
-    // earlier value must still be in the compacted file.
-    const chosen = new Set<_Entry>();
-    for (const e of this._entries) if (e.offset !== UNWRITTEN) chosen.add(e);
-    for (const w of this._queue)
-      for (const old of w.replaced.values()) if (old.offset !== UNWRITTEN) chosen.add(old);
-    const entries = [...chosen].sort((a, b) => a.offset - b.offset);
+    // The committed index is exactly the frames already in the file; pending
+    // writes are appended to the new file after it.
+    const entries = this._entries.slice().sort((a, b) => a.offset - b.offset);
 
     const port = this._port;
     const out = await port.open(this.paths.compaction, 'create');
@@ -477,6 +563,7 @@ export class Box {
     if (this._is_closed) return Promise.resolve();
     this._is_closed = true;
     this.on_close?.();
+    this._group = null;
     return this._enqueue(() => this._close_files());
   }
 

@@ -1,6 +1,6 @@
 import * as zlib from 'node:zlib';
 import { encode_frame, key_check, MAX_NESTING, read_frame } from './codec';
-import { crc32 } from './crc32';
+import { crc32, crc32_table } from './crc32';
 import {
   Box_bool_list,
   Box_date,
@@ -59,6 +59,8 @@ describe('frames, byte for byte', () => {
       [5, 6],
     ]) {
       expect(crc32(random, start, end)).toBe(zlib.crc32(random.subarray(start, end)));
+      // The tables serve engines without a CRC-32 of their own.
+      expect(crc32_table(random, start, end)).toBe(zlib.crc32(random.subarray(start, end)));
     }
   });
 });

@@ -175,6 +175,165 @@ export class Byte_writer {
   }
 }
 
+// Recently built short texts, by a hash of their bytes: the same map keys and
+// labels recur in value after value, and each is then built only once.
+const _SHORT_MAX = 24;
+const _SHORT_SLOTS = 1024;
+const _short_texts: string[] = new Array(_SHORT_SLOTS).fill('');
+const _short_lengths = new Int32Array(_SHORT_SLOTS).fill(-1);
+const _short_bytes = new Uint8Array(_SHORT_SLOTS * _SHORT_MAX);
+
+/** A text of fewer than 24 bytes, found among the ones built before where it can be. */
+function _short_text(bytes: Uint8Array, start: number, n: number): string {
+  const end = start + n;
+  let hash = n;
+  let is_ascii = true;
+  for (let i = start; i < end; i++) {
+    const c = bytes[i];
+    if (c > 0x7f) is_ascii = false;
+    hash = (Math.imul(hash, 31) + c) | 0;
+  }
+  const slot = hash & (_SHORT_SLOTS - 1);
+  const base = slot * _SHORT_MAX;
+  if (_short_lengths[slot] === n) {
+    let i = 0;
+    while (i < n && _short_bytes[base + i] === bytes[start + i]) i++;
+    if (i === n) return _short_texts[slot];
+  }
+  const part = bytes.subarray(start, end);
+  // ASCII is cheaper to build by hand than through the decoder.
+  const text = is_ascii
+    ? String.fromCharCode.apply(null, part as unknown as number[])
+    : decode_utf8(part, _strict);
+  _short_texts[slot] = text;
+  _short_lengths[slot] = n;
+  _short_bytes.set(part, base);
+  return text;
+}
+
+/** Whether `bytes[start, end)` is well-formed UTF-8, by the rules of a strict decoder. */
+function _is_utf8(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+  let i = start;
+  while (i < end) {
+    // Four ASCII bytes at a time.
+    if (i + 4 <= end && (view.getUint32(i) & 0x80808080) === 0) {
+      i += 4;
+      continue;
+    }
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b0 >= 0xc2 && b0 <= 0xdf) need = 1;
+    else if (b0 >= 0xe0 && b0 <= 0xef) {
+      need = 2;
+      if (b0 === 0xe0) lower = 0xa0;
+      else if (b0 === 0xed) upper = 0x9f;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      need = 3;
+      if (b0 === 0xf0) lower = 0x90;
+      else if (b0 === 0xf4) upper = 0x8f;
+    } else return false;
+    if (i + need >= end) return false;
+    const b1 = bytes[i + 1];
+    if (b1 < lower || b1 > upper) return false;
+    for (let k = 2; k <= need; k++) {
+      const b = bytes[i + k];
+      if (b < 0x80 || b > 0xbf) return false;
+    }
+    i += need + 1;
+  }
+  return true;
+}
+
+const _message_short = 'Not enough bytes available.';
+// Items still to check in each list or map around the current value.
+const _open_counts: number[] = [];
+
+/**
+ * Checks one value at `start` without building it, and gives where it ends.
+ * It fails exactly where `Byte_reader.value` would, with the same errors:
+ * at opening, most frames are superseded and only need this.
+ */
+export function check_value(bytes: Uint8Array, view: DataView, start: number, end: number): number {
+  // Written out flat, without closures or a reader object: this runs for
+  // every item of every superseded frame.
+  let pos = start;
+  let depth = 0;
+  let left = 1;
+  const counts = _open_counts;
+  for (;;) {
+    while (left === 0) {
+      if (depth === 0) return pos;
+      left = counts[--depth];
+    }
+    left--;
+    if (pos + 1 > end) throw new RangeError(_message_short);
+    const type = bytes[pos++];
+    let n = 0;
+    if (type === TYPE_NULL) continue;
+    if (type === TYPE_INT || type === TYPE_FLOAT || type === TYPE_LOCAL_DATE) n = 8;
+    else if (type === TYPE_BOOL) n = 1;
+    else if (type === TYPE_DATE) n = 9;
+    else if (type === TYPE_REF_LIST || type === TYPE_BIG_INT) {
+      // Rare and small: read whole, with their own checks.
+      const r = new Byte_reader(bytes, pos - 1, end, view);
+      r.value(depth);
+      pos = r.pos;
+      continue;
+    } else if (
+      type === TYPE_TEXT ||
+      type === TYPE_BYTES ||
+      type === TYPE_INT_LIST ||
+      type === TYPE_FLOAT_LIST ||
+      type === TYPE_BOOL_LIST ||
+      type === TYPE_TEXT_LIST ||
+      type === TYPE_LIST ||
+      type === TYPE_MAP
+    ) {
+      if ((type === TYPE_LIST || type === TYPE_MAP) && depth >= MAX_NESTING)
+        throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
+      if (pos + 4 > end) throw new RangeError(_message_short);
+      const count = view.getUint32(pos, true);
+      pos += 4;
+      if (type === TYPE_TEXT) {
+        pos = _check_text(bytes, view, pos, count, end);
+        continue;
+      }
+      if (type === TYPE_TEXT_LIST) {
+        if (pos + count * 4 > end) throw new RangeError(_message_short);
+        for (let i = 0; i < count; i++) {
+          if (pos + 4 > end) throw new RangeError(_message_short);
+          const length = view.getUint32(pos, true);
+          pos = _check_text(bytes, view, pos + 4, length, end);
+        }
+        continue;
+      }
+      if (type === TYPE_LIST || type === TYPE_MAP) {
+        const items = type === TYPE_MAP ? count * 2 : count;
+        if (pos + items > end) throw new RangeError(_message_short);
+        counts[depth++] = left;
+        left = items;
+        continue;
+      }
+      n = type === TYPE_INT_LIST || type === TYPE_FLOAT_LIST ? count * 8 : count;
+    } else throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+    if (pos + n > end) throw new RangeError(_message_short);
+    pos += n;
+  }
+}
+
+/** Checks `n` bytes of text at `pos`; malformed UTF-8 fails as decoding it does. Gives the end. */
+function _check_text(bytes: Uint8Array, view: DataView, pos: number, n: number, end: number): number {
+  if (pos + n > end) throw new RangeError(_message_short);
+  if (!_is_utf8(bytes, view, pos, pos + n)) decode_utf8(bytes.subarray(pos, pos + n), _strict);
+  return pos + n;
+}
+
 function _is_ascii(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
   return true;
@@ -379,16 +538,7 @@ export class Byte_reader {
     this._need(n);
     const start = this.pos;
     this.pos += n;
-    if (n < 24) {
-      // Short ASCII texts (map keys, ids) are cheaper to build by hand than through the decoder.
-      let s = '';
-      for (let i = start; i < start + n; i++) {
-        const c = this._bytes[i];
-        if (c > 0x7f) return decode_utf8(this._bytes.subarray(start, start + n), _strict);
-        s += String.fromCharCode(c);
-      }
-      return s;
-    }
+    if (n < _SHORT_MAX) return _short_text(this._bytes, start, n);
     return decode_utf8(this._bytes.subarray(start, start + n), _strict);
   }
 
@@ -524,6 +674,134 @@ export function read_frame(bytes: Uint8Array, offset: number, view?: DataView): 
   const key = r.key();
   const value = r.pos < sum_at ? r.value() : undefined;
   return { intact: true, length, key, value };
+}
+
+/**
+ * Reads frames one after another for opening: each frame's length, checksum
+ * and key, and where its value lies. The caller then either decodes a value
+ * (`value`) or only checks it (`check`), so that every intact frame's content
+ * is checked exactly once.
+ */
+export class Frame_scanner {
+  private readonly _view: DataView;
+  /** Of the frame last scanned: its length, where its key starts and how many bytes it takes, and where its value starts (-1 for a deletion). */
+  length = 0;
+  key_at = 0;
+  key_length = 0;
+  value_at = -1;
+
+  constructor(private readonly _bytes: Uint8Array) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
+
+  /**
+   * Scans the frame at `offset`: false when it is not intact. An intact frame
+   * whose key cannot be decoded throws, with the errors `Byte_reader.key` gives.
+   */
+  scan(offset: number): boolean {
+    const bytes = this._bytes;
+    const dv = this._view;
+    if (bytes.length - offset < 4) return false;
+    const length = dv.getUint32(offset, true);
+    if (length < 8 || bytes.length - offset < length) return false;
+    const sum_at = offset + length - 4;
+    if (crc32(bytes, offset, sum_at) !== dv.getUint32(sum_at, true)) return false;
+    // The key's extent, checked as decoding it would check it, without making the key.
+    const at = offset + 4;
+    if (at + 1 > sum_at) throw new RangeError(_message_short);
+    let key_length: number;
+    const type = bytes[at];
+    if (type === KEY_INT) key_length = 5;
+    else if (type === KEY_TEXT) {
+      if (at + 2 > sum_at) throw new RangeError(_message_short);
+      key_length = 2 + bytes[at + 1];
+      if (at + key_length <= sum_at) _check_text(bytes, dv, at + 2, key_length - 2, sum_at);
+    } else throw new Error('Unsupported key type. Frame might be corrupted.');
+    if (at + key_length > sum_at) throw new RangeError(_message_short);
+    this.length = length;
+    this.key_at = at;
+    this.key_length = key_length;
+    this.value_at = at + key_length < sum_at ? at + key_length : -1;
+    return true;
+  }
+
+  /** The key that starts at `key_at`. */
+  key(key_at: number): Box_key {
+    return new Byte_reader(this._bytes, key_at, this._bytes.length, this._view).key();
+  }
+
+  /** The value of a frame whose value starts at `value_at` and which ends at `end` (its checksum excluded). */
+  value(value_at: number, end: number): Box_value {
+    return new Byte_reader(this._bytes, value_at, end, this._view).value();
+  }
+
+  /** Checks such a value without building it: it fails exactly where `value` would. */
+  check(value_at: number, end: number): void {
+    check_value(this._bytes, this._view, value_at, end);
+  }
+}
+
+/**
+ * Numbers the distinct keys met in a data file by their encoded bytes, so
+ * that frames are matched to keys without making a key for every frame.
+ */
+export class Key_slots {
+  private _table = new Int32Array(1024).fill(-1);
+  // Per slot: where the key's bytes were first met, and how many there are.
+  private readonly _at: number[] = [];
+  private readonly _length: number[] = [];
+
+  constructor(private readonly _bytes: Uint8Array) {}
+
+  get size(): number {
+    return this._at.length;
+  }
+
+  /** Where slot `slot`'s key bytes start. */
+  key_at(slot: number): number {
+    return this._at[slot];
+  }
+
+  /** The slot of the key encoded in `bytes[at, at + length)`, and whether it is new. */
+  slot_of(at: number, length: number): number {
+    const bytes = this._bytes;
+    let hash = 0x811c9dc5;
+    for (let i = at; i < at + length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    const mask = this._table.length - 1;
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const slot = this._table[i];
+      if (slot < 0) {
+        const added = this._at.length;
+        this._at.push(at);
+        this._length.push(length);
+        this._table[i] = added;
+        if (added * 2 >= this._table.length) this._grow();
+        return added;
+      }
+      if (this._length[slot] === length && this._same(this._at[slot], at, length)) return slot;
+    }
+  }
+
+  private _same(a: number, b: number, length: number): boolean {
+    const bytes = this._bytes;
+    for (let i = 0; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+    return true;
+  }
+
+  private _grow(): void {
+    const bytes = this._bytes;
+    const table = new Int32Array(this._table.length * 2).fill(-1);
+    const mask = table.length - 1;
+    for (let slot = 0; slot < this._at.length; slot++) {
+      const at = this._at[slot];
+      let hash = 0x811c9dc5;
+      for (let i = at; i < at + this._length[slot]; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+      let i = hash & mask;
+      while (table[i] >= 0) i = (i + 1) & mask;
+      table[i] = slot;
+    }
+    this._table = table;
+  }
 }
 
 /**

@@ -36,7 +36,9 @@ class _Node_handle implements File_handle {
   }
 
   sync(): Promise<void> {
-    return this._fh.sync();
+    // fdatasync: the data and the size that reading it back needs, without
+    // the times a full fsync also writes.
+    return this._fh.datasync();
   }
 
   close(): Promise<void> {
@@ -154,8 +156,24 @@ export const node_file_port: File_port = {
   },
 
   async read_all(file: string): Promise<Uint8Array> {
-    const buffer = await fs.promises.readFile(file);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    // One read of the known size: readFile goes in chunks of 512 KiB, a round trip each.
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      const reader = new _Node_handle(handle);
+      const parts: Uint8Array[] = [await reader.read_at(0, (await handle.stat()).size)];
+      // The file may have grown since the stat: read on to its end.
+      for (let at = parts[0].length; ; ) {
+        const more = await reader.read_at(at, 64 * 1024);
+        if (more.length === 0) break;
+        parts.push(more);
+        at += more.length;
+      }
+      const all = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+      // A plain view: its subarrays are cheaper to make than a Buffer's.
+      return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
+    } finally {
+      await handle.close();
+    }
   },
 
   async open(file: string, mode: File_mode): Promise<File_handle> {
