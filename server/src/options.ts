@@ -72,7 +72,10 @@ export type Limits = {
   sms_budget_prefix_hour: number;
   /** Wrong SMS codes from one address in the sign-in window before each further try waits, doubling up to the longest wait. */
   sms_wrong_free_per_ip: number;
-  /** Wrong SMS codes on the whole server in that window past which an address waits after its first wrong code. */
+  /**
+   * Wrong SMS codes on the whole server in that window past which an address waits after its first
+   * wrong code, and a code is checked only for the client or address that asked for it.
+   */
   sms_wrong_free_global: number;
   sms_wrong_backoff_ms: number;
   sms_wrong_backoff_max_ms: number;
@@ -117,7 +120,7 @@ export const limits_default: Limits = {
   image_global_second: 25,
   scrypt_concurrency: 2,
   scrypt_queue_max: 32,
-  memory_keys_max: 50_000,
+  memory_keys_max: 20_000,
 };
 
 /** Development mode: budgets wide enough for browser test runs from one address against one phone. */

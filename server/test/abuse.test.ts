@@ -298,20 +298,32 @@ describe('wrong SMS codes', () => {
       { limits: { ...open, sms_wrong_free_per_ip: 3 } },
     ));
 
-  it('give every address one free failure while the server sees many', () =>
+  it('check a code only for the client or address that asked for it while the server sees many', () =>
     with_server(
       async (h) => {
         assert.equal(
           (await call(h, 'vcode/send', sms_body('13800138000'), { from: '127.0.0.1' })).status,
           200,
         );
+        assert.equal(
+          (await call(h, 'vcode/send', sms_body('13700137000'), { from: '127.0.3.1' })).status,
+          200,
+        );
         for (let n = 0; n < 5; n++)
           assert.equal((await los(h, '13900139000', '000000', `127.0.1.${n + 1}`)).status, 400);
-        // Past the server's budget, one wrong code makes an address wait.
-        assert.equal((await los(h, '13800138000', '000000', '127.0.2.1')).status, 400);
+        // Past the server's budget a stranger's guess is not even checked.
         expect_error(await los(h, '13800138000', '000000', '127.0.2.1'), 429);
+        const row = h.server.orve.db
+          .prepare("SELECT attempts FROM vcode_sms WHERE phone = '+8613800138000'")
+          .get() as {
+          attempts: number;
+        };
+        assert.equal(row.attempts, 0);
         assert.ok(h.logs.includes('warning: many wrong SMS codes on the server'));
-        // A learner's first try, the right code, still goes through.
+        // Who asked for a code has one free failure, then waits.
+        assert.equal((await los(h, '13700137000', '000000', '127.0.3.1')).status, 400);
+        expect_error(await los(h, '13700137000', h.sms[1].code, '127.0.3.1'), 429);
+        // A learner's first try, the right code from where it was asked for, still goes through.
         assert.equal((await los(h, '13800138000', h.sms[0].code, '127.0.0.1')).status, 200);
       },
       { limits: { ...open, sms_wrong_free_global: 5 } },

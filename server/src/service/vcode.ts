@@ -312,23 +312,39 @@ export async function sms_code_send(
 
 /**
  * Refuses a try from an address that has had too many wrong codes lately: past its free
- * failures each try waits, doubling. While the whole server sees many wrong codes, an
- * address has one free failure only, so that guessing from many addresses stays slow.
+ * failures each try waits, doubling. While the whole server sees many wrong codes, an address
+ * has one free failure only, and a code is checked only for the client or address that asked
+ * for it, so that guessing from many fresh addresses gets nowhere while learners go on.
  */
-function _wrong_codes_wait(ctx: Context, ip: string): void {
+function _wrong_codes_wait(
+  ctx: Context,
+  caller: Caller,
+  input: { phone: string; purpose: Vcode_purpose },
+): void {
   const l = ctx.options.limits;
-  const by_ip = failure_count(ctx, `sms:ip:${ip}`);
-  if (by_ip.n === 0 || by_ip.last === null) return;
+  const refused = () => too_many('验证码错误次数过多，请稍后再试');
   const is_pressed = failure_count(ctx, 'sms:all').n >= l.sms_wrong_free_global;
+  if (is_pressed) {
+    const row = sql(
+      ctx.db,
+      'SELECT client_id, ip FROM vcode_sms WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+    ).get(input.phone, input.purpose) as { client_id: string | null; ip: string | null } | undefined;
+    if (row !== undefined && row.client_id !== caller.client_id && row.ip !== caller.ip) {
+      warn_limit(ctx.options, 'sms_wrong_global', 'many wrong SMS codes on the server');
+      throw refused();
+    }
+  }
+  const by_ip = failure_count(ctx, `sms:ip:${caller.ip}`);
+  if (by_ip.n === 0 || by_ip.last === null) return;
   const free = is_pressed ? 1 : l.sms_wrong_free_per_ip;
   const wait = backoff_ms(by_ip.n, free, l.sms_wrong_backoff_ms, l.sms_wrong_backoff_max_ms);
   if (ctx.options.now() - by_ip.last >= wait) return;
   warn_limit(
     ctx.options,
     is_pressed ? 'sms_wrong_global' : 'sms_wrong_ip',
-    is_pressed ? 'many wrong SMS codes on the server' : `many wrong SMS codes from the address ${ip}`,
+    is_pressed ? 'many wrong SMS codes on the server' : `many wrong SMS codes from the address ${caller.ip}`,
   );
-  throw too_many('验证码错误次数过多，请稍后再试');
+  throw refused();
 }
 
 /**
@@ -340,7 +356,7 @@ export function sms_code_verify(
   caller: Caller,
   input: { phone: string; purpose: Vcode_purpose; code: string },
 ): void {
-  _wrong_codes_wait(ctx, caller.ip);
+  _wrong_codes_wait(ctx, caller, input);
   try {
     _code_spend(ctx, input.phone, input.purpose, input.code);
   } catch (e) {
