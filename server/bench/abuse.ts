@@ -4,18 +4,11 @@
 
 import { account_password_set } from '../src/service/account.ts';
 import { vcode_memory } from '../src/service/vcode.ts';
-import { call, cookie_of, type Harness, image_answer, start } from '../test/harness.ts';
+import { call, cookie_of, type Harness, image_answer, sms_body, start } from '../test/harness.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const addr = (n: number) =>
   `127.${1 + (Math.floor(n / 250) % 250)}.${Math.floor(n / 62_500) % 250}.${1 + (n % 250)}`;
-const sms_body = (phone: string, code = '') => ({
-  method: 'sms',
-  ccode: 'CN',
-  phone,
-  purpose: 'los',
-  dependency: { code },
-});
 const image_body = { purpose: 'throttle', method: 'image' };
 
 async function in_batches(count: number, width: number, fn: (n: number) => Promise<unknown>): Promise<void> {

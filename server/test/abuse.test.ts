@@ -3,15 +3,15 @@ import { describe, it } from 'node:test';
 import { address_group } from '../src/library/address.ts';
 import type { Limits } from '../src/options.ts';
 import { phone_prefix, vcode_memory } from '../src/service/vcode.ts';
-import { call, cookie_of, expect_error, type Harness, image_answer, with_server } from './harness.ts';
-
-const sms_body = (phone: string, code = '') => ({
-  method: 'sms',
-  ccode: 'CN',
-  phone,
-  purpose: 'los',
-  dependency: { code },
-});
+import {
+  call,
+  cookie_of,
+  expect_error,
+  type Harness,
+  image_answer,
+  sms_body,
+  with_server,
+} from './harness.ts';
 
 // The free allowances are opened wide so that only the budget under test can refuse.
 const open: Partial<Limits> = {
