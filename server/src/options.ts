@@ -125,6 +125,7 @@ export const limits_default: Limits = {
 
 /** Development mode: budgets wide enough for browser test runs from one address against one phone. */
 export const limits_dev: Partial<Limits> = {
+  sms_free_per_ip: 20,
   sms_budget_phone_day: 10_000,
   sms_budget_ip_hour: 10_000,
   sms_budget_ip_day: 100_000,
