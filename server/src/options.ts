@@ -79,8 +79,9 @@ export type Limits = {
   sms_wrong_free_global: number;
   sms_wrong_backoff_ms: number;
   sms_wrong_backoff_max_ms: number;
-  /** Image codes drawn a second on the whole server, each costing the event loop a few milliseconds. */
+  /** Image codes drawn a second on the whole server, and waiting for the drawing thread before "busy". */
   image_global_second: number;
+  image_queue_max: number;
   /** Password checks run at once, and waiting beyond those, before a sign-in is answered busy. */
   scrypt_concurrency: number;
   scrypt_queue_max: number;
@@ -117,7 +118,8 @@ export const limits_default: Limits = {
   sms_wrong_free_global: 300,
   sms_wrong_backoff_ms: 1000,
   sms_wrong_backoff_max_ms: 60_000,
-  image_global_second: 25,
+  image_global_second: 100,
+  image_queue_max: 200,
   scrypt_concurrency: 2,
   scrypt_queue_max: 32,
   memory_keys_max: 20_000,

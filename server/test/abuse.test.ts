@@ -169,6 +169,31 @@ describe('image codes', () => {
     ));
 });
 
+describe('image codes drawn on a worker thread', () => {
+  it('answer busy past the queue, storing nothing for what was refused', () =>
+    with_server(
+      async (h) => {
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, n) =>
+            call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }, { from: `127.0.4.${n + 1}` }),
+          ),
+        );
+        const drawn = replies.filter((r) => r.status === 200);
+        const busy = replies.filter((r) => r.status === 503);
+        assert.equal(drawn.length + busy.length, 40);
+        assert.ok(busy.length > 0, 'some found the queue full');
+        assert.equal(expect_error(busy[0], 503).name, 'Exception_busy');
+        for (const r of drawn) {
+          const png = Buffer.from(r.json.data as string, 'base64');
+          assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+        }
+        const rows = h.server.orve.db.prepare('SELECT count(*) AS n FROM vcode_image').get() as { n: number };
+        assert.equal(rows.n, drawn.length);
+      },
+      { limits: { image_queue_max: 0 } },
+    ));
+});
+
 describe('memory kept for outside keys', () => {
   it('stays bounded under fresh cookies and addresses, and an address stays held', () =>
     with_server(

@@ -8,8 +8,10 @@ import type { Caller, Context } from '../context.ts';
 import { sql } from '../db/database.ts';
 import { backoff_ms, warn_limit } from '../library/backoff.ts';
 import { Bounded_map } from '../library/bounded_map.ts';
-import { bad_request, Exception_api, N_exception, too_many } from '../library/exception_api.ts';
-import { image_code_alphabet, image_code_render } from '../library/png.ts';
+import { bad_request, busy, Exception_api, N_exception, too_many } from '../library/exception_api.ts';
+import { Image_drawer } from '../library/image_drawer.ts';
+import { Job_limit } from '../library/job_limit.ts';
+import { image_code_alphabet } from '../library/png.ts';
 import { code_digits, code_from, digest, digest_equal } from '../library/secret.ts';
 import { failure_add, failure_count } from './failure.ts';
 import { sms_provider_outbox } from './sms.ts';
@@ -239,10 +241,25 @@ export function image_code_check(ctx: Context, client_id: string, code: string):
   return row.expires_at > now && digest_equal(row.code_hash, digest(`${client_id}:${code.trim()}`));
 }
 
-export function image_code_new(ctx: Context, caller: Caller): string {
+// One worker draws for the whole process; the queue in front of it is per server.
+const _drawer = new Image_drawer();
+const _draws = new WeakMap<Context, Job_limit>();
+
+export async function image_code_new(ctx: Context, caller: Caller): Promise<string> {
   if (!_image_allowed(ctx, caller)) throw too_many('图形验证码获取太频繁，请稍后再试');
   const now = ctx.options.now();
   const code = code_from(image_code_alphabet, 4);
+  let draws = _draws.get(ctx);
+  if (draws === undefined) {
+    draws = new Job_limit(4, ctx.options.limits.image_queue_max);
+    _draws.set(ctx, draws);
+  }
+  // Taken or refused before anything is stored, so a busy answer leaves the older image valid.
+  const png = draws.run(() => _drawer.draw(code));
+  if (png === null) {
+    warn_limit(ctx.options, 'image_busy', 'image codes are queued to the limit');
+    throw busy();
+  }
   ctx.db.transaction(() => {
     // Only the newest image counts; older ones can no longer be answered.
     sql(ctx.db, 'UPDATE vcode_image SET used_at = ? WHERE client_id = ? AND used_at IS NULL').run(
@@ -259,7 +276,7 @@ export function image_code_new(ctx: Context, caller: Caller): string {
       now + ctx.options.limits.image_code_ttl_ms,
     );
   })();
-  return image_code_render(code).toString('base64');
+  return (await png).toString('base64');
 }
 
 export async function sms_code_send(
