@@ -83,51 +83,58 @@ await with_h({}, async (h) => {
   );
 });
 
-await with_h({}, async (h) => {
-  account_password_set(h.server.orve, { unique: 'ada', email: 'ada@example.invalid', password: 'secret-1' });
-  const login = (password: string, from: string, cookie?: string, image?: string) =>
-    call(
-      h,
-      'account/login',
-      {
-        method: 'id_like',
-        password,
-        unique: 'ada',
-        ...(image === undefined ? {} : { dependency: { code: image } }),
-      },
-      { from, cookie },
-    );
-  const first = await login('secret-1', '127.0.0.1');
-  const cookie = cookie_of(first);
-  let owner_ok = 0;
-  let tries = 0;
-  let counted = 0;
-  for (let step = 0; step < 42; step++) {
-    h.clock.now += 5000;
-    // Three addresses, 13 tries each every 5 s, by name and by e-mail.
-    await in_batches(39, 39, async (k) => {
-      const r = await call(
+const lock_out = (attackers: number) =>
+  with_h({}, async (h) => {
+    account_password_set(h.server.orve, {
+      unique: 'ada',
+      email: 'ada@example.invalid',
+      password: 'secret-1',
+    });
+    const login = (password: string, from: string, cookie?: string, image?: string) =>
+      call(
         h,
         'account/login',
         {
           method: 'id_like',
-          password: `guess${k}`,
-          ...(k % 2 === 0 ? { unique: 'ada' } : { email: 'ada@example.invalid' }),
+          password,
+          unique: 'ada',
+          ...(image === undefined ? {} : { dependency: { code: image } }),
         },
-        { from: `127.0.9.${1 + (k % 3)}` },
+        { from, cookie },
       );
-      tries++;
-      if (r.status === 401) counted++;
-    });
-    if ((await login('secret-1', '127.0.0.1', cookie)).status === 200) owner_ok++;
-  }
-  const stranger = await login('secret-1', '127.0.0.50');
-  const image = await call(h, 'vcode/send', image_body, { from: '127.0.0.50' });
-  const with_image = await login('secret-1', '127.0.0.50', cookie_of(image), image_answer(h));
-  console.log(
-    `lock-out, 3 addresses for 210 s: owner's right password every 5 s accepted ${owner_ok}/42; ${counted} of ${tries} attack tries checked; the owner on a new device: ${stranger.status} ${stranger.json.error?.name}, then ${with_image.status} with an image code`,
-  );
-});
+    const first = await login('secret-1', '127.0.0.1');
+    const cookie = cookie_of(first);
+    let owner_ok = 0;
+    let tries = 0;
+    let counted = 0;
+    for (let step = 0; step < 42; step++) {
+      h.clock.now += 5000;
+      // The attackers' addresses, 39 tries in all every 5 s, by name and by e-mail.
+      await in_batches(39, 39, async (k) => {
+        const r = await call(
+          h,
+          'account/login',
+          {
+            method: 'id_like',
+            password: `guess${k}`,
+            ...(k % 2 === 0 ? { unique: 'ada' } : { email: 'ada@example.invalid' }),
+          },
+          { from: `127.0.9.${1 + (k % attackers)}` },
+        );
+        tries++;
+        if (r.status === 401) counted++;
+      });
+      if ((await login('secret-1', '127.0.0.1', cookie)).status === 200) owner_ok++;
+    }
+    const stranger = await login('secret-1', '127.0.0.50');
+    const image = await call(h, 'vcode/send', image_body, { from: '127.0.0.50' });
+    const with_image = await login('secret-1', '127.0.0.50', cookie_of(image), image_answer(h));
+    console.log(
+      `lock-out, ${attackers} addresses for 210 s: owner's right password every 5 s accepted ${owner_ok}/42; ${counted} of ${tries} attack tries checked; the owner on a new device: ${stranger.status} ${stranger.json.error?.name}, then ${with_image.status} with an image code`,
+    );
+  });
+await lock_out(3);
+await lock_out(39);
 
 await with_h({}, async (h) => {
   const read = () => call(h, 'cat_sentence/read_root');
@@ -160,17 +167,24 @@ await with_h({}, async (h) => {
   console.log(
     `400 wrong sign-ins at once from 400 addresses: ${busy} answered busy; JSON read ${median(quiet.reads)} quiet, ${median(loaded.reads)} during; bundle ${median(quiet.bundles)} quiet, ${median(loaded.bundles)} during`,
   );
-  h.clock.now += 60_000;
+  // Five bursts, each from 200 new addresses a second apart, beside five quiet reads.
   let drawn = 0;
-  const images = Promise.all(
-    Array.from({ length: 200 }, async (_, n) => {
-      if ((await call(h, 'vcode/send', image_body, { from: addr(1000 + n) })).status === 200) drawn++;
-    }),
-  );
-  const during = await timed(read);
-  await images;
+  const quiet_reads: number[] = [];
+  const burst_reads: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    h.clock.now += 1000;
+    quiet_reads.push(await timed(read));
+    const images = Promise.all(
+      Array.from({ length: 200 }, async (_, n) => {
+        const r = await call(h, 'vcode/send', image_body, { from: addr(1000 + round * 200 + n) });
+        if (r.status === 200) drawn++;
+      }),
+    );
+    burst_reads.push(await timed(read));
+    await images;
+  }
   console.log(
-    `200 image codes at once from 200 addresses: ${drawn} drawn; an unrelated read took ${during.toFixed(1)} ms`,
+    `200 image codes at once from 200 addresses, 5 times: ${drawn / 5} drawn each; an unrelated read ${median(quiet_reads)} quiet, ${median(burst_reads)} during`,
   );
 });
 
