@@ -43,7 +43,10 @@ await with_h({}, async (h) => {
   let refused = 0;
   await in_batches(calls, 50, async (n) => {
     if ((await call(h, 'vcode/send', image_body, { from: addr(n % 40) })).status === 429) refused++;
+    // The harness keeps every log line; only the server's own memory is measured.
+    if (h.logs.length > 1000) h.logs.length = 0;
   });
+  h.logs.length = 0;
   gc();
   const after = process.memoryUsage().heapUsed;
   const kept = vcode_memory(h.server.orve);
