@@ -1,5 +1,6 @@
 // Account and release administration on the server's database:
-//   npm run admin -w server -- password --unique NAME [--email ADDRESS]   (password read from stdin)
+//   npm run admin -w server -- password --unique NAME [--email ADDRESS]   (password read from stdin; signs the account out everywhere)
+//   npm run admin -w server -- signout (--unique NAME | --email ADDRESS | --phone +8613800138000)   (revokes every token)
 //   npm run admin -w server -- release --platform android --version 1.2.0 [--title T] [--desc D] [--url U] [--file URL]
 // The data folder is ORVE_DATA_DIR, or data/ at the repository root.
 import path from 'node:path';
@@ -13,7 +14,7 @@ import {
   review_options_of,
   type Settings,
 } from '../src/options.ts';
-import { account_password_set } from '../src/service/account.ts';
+import { account_find, account_password_set, sign_out_everywhere } from '../src/service/account.ts';
 import { type Release_platform, release_add, release_platforms } from '../src/service/release.ts';
 
 async function read_stdin(): Promise<string> {
@@ -30,6 +31,7 @@ const { values } = parseArgs({
   options: {
     unique: { type: 'string' },
     email: { type: 'string' },
+    phone: { type: 'string' },
     platform: { type: 'string' },
     version: { type: 'string' },
     title: { type: 'string' },
@@ -60,7 +62,13 @@ if (command === 'password') {
     email: values.email ?? null,
     password,
   });
-  console.log(`account ${id}: password set`);
+  console.log(`account ${id}: password set, signed out everywhere`);
+} else if (command === 'signout') {
+  const id = account_find(ctx, { unique: values.unique, email: values.email, phone: values.phone });
+  if (id === null) {
+    console.error('no such account');
+    process.exitCode = 1;
+  } else console.log(`account ${id}: ${sign_out_everywhere(ctx, id)} tokens revoked`);
 } else if (command === 'release') {
   const platform = values.platform ?? '';
   if (!(release_platforms as readonly string[]).includes(platform)) {
@@ -78,7 +86,7 @@ if (command === 'password') {
   console.log(`release ${id}: ${platform} ${values.version}`);
 } else {
   console.error(
-    'usage: admin password --unique NAME [--email ADDRESS] | admin release --platform P --version V ...',
+    'usage: admin password --unique NAME [--email ADDRESS] | admin signout --unique NAME | --email ADDRESS | --phone E164 | admin release --platform P --version V ...',
   );
   process.exitCode = 2;
 }

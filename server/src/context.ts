@@ -7,7 +7,10 @@ export type Context = {
   options: Server_options;
 };
 
-/** Who is calling: the signed-in account (if any) with its token's digest, the client cookie and the peer address. */
+/**
+ * Who is calling: the signed-in account (if any) with its token's digest, the client cookie and
+ * the peer address (an IPv6 peer by its /64, as limits count it).
+ */
 export type Caller = {
   account_id: number | null;
   token_hash: string | null;

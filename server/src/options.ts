@@ -66,11 +66,32 @@ export type Limits = {
   /** Image codes a minute per address and per client cookie. */
   image_per_ip_minute: number;
   image_per_client_minute: number;
+  /** Abuse guards. Once this share (percent) of the server's minute or day budget is spent, every SMS code needs an image code. */
+  sms_pressure_percent: number;
+  /** SMS codes an hour to one destination prefix: country code and the first three national digits. */
+  sms_budget_prefix_hour: number;
+  /** Wrong SMS codes from one address in the sign-in window before each further try waits, doubling up to the longest wait. */
+  sms_wrong_free_per_ip: number;
+  /**
+   * Wrong SMS codes on the whole server in that window past which an address waits after its first
+   * wrong code, and a code is checked only for the client or address that asked for it.
+   */
+  sms_wrong_free_global: number;
+  sms_wrong_backoff_ms: number;
+  sms_wrong_backoff_max_ms: number;
+  /** Image codes drawn a second on the whole server, and waiting for the drawing thread before "busy". */
+  image_global_second: number;
+  image_queue_max: number;
+  /** Password checks run at once, and waiting beyond those, before a sign-in is answered busy. */
+  scrypt_concurrency: number;
+  scrypt_queue_max: number;
+  /** Entries of each in-memory map keyed by outside input (addresses, cookies). */
+  memory_keys_max: number;
 };
 
 export const limits_default: Limits = {
   sms_free_per_client: 3,
-  sms_free_per_ip: 20,
+  sms_free_per_ip: 5,
   sms_free_per_phone: 3,
   sms_window_ms: 60 * 60_000,
   sms_min_interval_ms: 60_000,
@@ -91,10 +112,22 @@ export const limits_default: Limits = {
   sms_budget_global_day: 2000,
   image_per_ip_minute: 30,
   image_per_client_minute: 10,
+  sms_pressure_percent: 50,
+  sms_budget_prefix_hour: 40,
+  sms_wrong_free_per_ip: 10,
+  sms_wrong_free_global: 300,
+  sms_wrong_backoff_ms: 1000,
+  sms_wrong_backoff_max_ms: 60_000,
+  image_global_second: 100,
+  image_queue_max: 200,
+  scrypt_concurrency: 2,
+  scrypt_queue_max: 32,
+  memory_keys_max: 20_000,
 };
 
 /** Development mode: budgets wide enough for browser test runs from one address against one phone. */
 export const limits_dev: Partial<Limits> = {
+  sms_free_per_ip: 20,
   sms_budget_phone_day: 10_000,
   sms_budget_ip_hour: 10_000,
   sms_budget_ip_day: 100_000,
@@ -102,6 +135,8 @@ export const limits_dev: Partial<Limits> = {
   sms_budget_global_day: 100_000,
   image_per_ip_minute: 6000,
   image_per_client_minute: 6000,
+  sms_budget_prefix_hour: 10_000,
+  image_global_second: 1000,
 };
 
 /** True for a listening address that only this machine can reach: 127.0.0.0/8, ::1 or "localhost". */

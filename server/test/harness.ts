@@ -251,6 +251,15 @@ export function image_answer(h: Harness): string {
   throw new Error('no answer found');
 }
 
+/** The "vcode/send" body for an SMS sign-in code, with the image code given (none by default). */
+export const sms_body = (phone: string, code = '') => ({
+  method: 'sms',
+  ccode: 'CN',
+  phone,
+  purpose: 'los',
+  dependency: { code },
+});
+
 /** Asks for an SMS sign-in code for a phone, with no image code. */
 export function send_sms_code(h: Harness, phone = '13800138000'): Promise<Reply> {
   return call(h, 'vcode/send', {

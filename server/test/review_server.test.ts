@@ -208,13 +208,14 @@ describe('the review schedule on the server', () => {
     const live = [...cards_of(h.server.orve.db, a.id), ...cards_of(h.server.orve.db, b.id)];
     assert.equal(live.length, 3);
 
-    // The same database as it was one schema version ago: the practice log without cards.
+    // The same database as it was before the cards came: the practice log without them, and
+    // without the tables of later versions.
     const dir = path.join(h.dir, 'before-reviews');
     fs.mkdirSync(dir);
     h.server.orve.db.exec(`VACUUM INTO '${path.join(dir, 'orve.sqlite3')}'`);
     const old = new Database(path.join(dir, 'orve.sqlite3'));
-    old.exec('DROP TABLE review_card');
-    old.pragma(`user_version = ${migrations.length - 1}`);
+    old.exec('DROP TABLE review_card; DROP TABLE login_known');
+    old.pragma(`user_version = ${migrations.findIndex((m) => typeof m === 'function')}`);
     old.close();
 
     const db = database_open(dir);

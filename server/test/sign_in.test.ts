@@ -4,10 +4,38 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { password_hash } from '../src/library/secret.ts';
 import { account_password_set } from '../src/service/account.ts';
-import { call, expect_error, type Harness, sign_in_sms, start_child, with_server } from './harness.ts';
+import {
+  call,
+  cookie_of,
+  expect_error,
+  type Harness,
+  image_answer,
+  sign_in_sms,
+  start_child,
+  with_server,
+} from './harness.ts';
 
-const login = (h: Harness, password: string, from?: string, unique = 'ada') =>
-  call(h, 'account/login', { method: 'id_like', password, unique }, { from });
+type Login_as = { from?: string; cookie?: string; image?: string; email?: string };
+
+/** A password sign-in for `ada` (or the e-mail given), with an image code when one is given. */
+const login = (h: Harness, password: string, from?: string, unique = 'ada', as: Login_as = {}) =>
+  call(
+    h,
+    'account/login',
+    {
+      method: 'id_like',
+      password,
+      ...(as.email !== undefined ? { email: as.email } : { unique }),
+      ...(as.image !== undefined ? { dependency: { code: as.image } } : {}),
+    },
+    { from: as.from ?? from, cookie: as.cookie },
+  );
+
+const image_for = async (h: Harness, from: string, cookie?: string) => {
+  const r = await call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }, { from, cookie });
+  assert.equal(r.status, 200);
+  return { cookie: cookie ?? cookie_of(r), image: image_answer(h) };
+};
 
 describe('password sign-in', () => {
   it('does not hold up other requests while passwords are checked', async () => {
@@ -60,12 +88,14 @@ describe('password sign-in', () => {
         account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
         // Four strangers, two tries each, reach the free failures for the name.
         for (let n = 0; n < 8; n++) expect_error(await login(h, 'guess', `127.0.0.${2 + (n % 4)}`), 401);
-        // From now on each try waits: 1 s after the 8th failure, 2 s after the 9th...
-        expect_error(await login(h, 'secret-1', '127.0.0.1'), 429);
+        // From now on each try waits, 1 s after the 8th failure, 2 s after the 9th..., or
+        // answers an image code, as a stranger to the account.
+        const held = expect_error(await login(h, 'secret-1', '127.0.0.1'), 400);
+        assert.equal(held.name, 'Exception_vcode_image');
         h.clock.now += 1000;
         expect_error(await login(h, 'guess', '127.0.0.6'), 401);
         h.clock.now += 1000;
-        expect_error(await login(h, 'secret-1', '127.0.0.1'), 429);
+        expect_error(await login(h, 'secret-1', '127.0.0.1'), 400);
         h.clock.now += 1000;
         assert.equal((await login(h, 'secret-1', '127.0.0.1')).status, 200);
         // Another name is not slowed down.
@@ -79,6 +109,93 @@ describe('password sign-in', () => {
           login_name_backoff_max_ms: 60_000,
         },
       },
+    ));
+
+  it('lets the owner in during an attack: a known client or address at once, any other with an image code', () =>
+    with_server(
+      async (h) => {
+        account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+        const first = await login(h, 'secret-1', '127.0.0.1');
+        assert.equal(first.status, 200);
+        const owner_cookie = cookie_of(first);
+        // Three addresses keep the account's back-off up for 210 s, each within its own limits,
+        // while the owner sends the right password every 5 s.
+        let held = 0;
+        for (let step = 0; step < 42; step++) {
+          for (let k = 0; k < 3; k++) {
+            const r = await login(h, 'guess', `127.0.1.${(step * 3 + k) % 250}`);
+            if (r.status === 400) held++;
+          }
+          const at_home = await login(h, 'secret-1', '127.0.0.1');
+          assert.equal(at_home.status, 200, `step ${step}: ${JSON.stringify(at_home.json)}`);
+          h.clock.now += 5000;
+        }
+        assert.ok(held > 100, `the attack was held back (${held} tries asked for an image code)`);
+        // The owner's own client, from an address it never used.
+        assert.equal((await login(h, 'secret-1', '127.0.0.7', 'ada', { cookie: owner_cookie })).status, 200);
+        // A new client at a new address: asked for an image code, and let in with it.
+        const asked = expect_error(await login(h, 'secret-1', '127.0.0.8'), 400);
+        assert.equal(asked.name, 'Exception_vcode_image');
+        const wrong = await image_for(h, '127.0.0.8');
+        const refused = await login(h, 'secret-1', '127.0.0.8', 'ada', {
+          cookie: wrong.cookie,
+          image: 'zzzz',
+        });
+        assert.equal(expect_error(refused, 400).name, 'Exception_vcode_image');
+        const right = await image_for(h, '127.0.0.8', wrong.cookie);
+        assert.equal(
+          (await login(h, 'secret-1', '127.0.0.8', 'ada', { cookie: right.cookie, image: right.image }))
+            .status,
+          200,
+        );
+        // An image code buys one checked try, no more: a wrong password stays refused.
+        const again = await image_for(h, '127.0.0.9');
+        expect_error(
+          await login(h, 'guess', '127.0.0.9', 'ada', { cookie: again.cookie, image: again.image }),
+          401,
+        );
+      },
+      { limits: { login_name_free_failures: 10, image_global_second: 1000 } },
+    ));
+
+  it('counts wrong passwords once per account, whether given by name or by e-mail', () =>
+    with_server(async (h) => {
+      account_password_set(h.server.orve, {
+        unique: 'ada',
+        email: 'ada@example.invalid',
+        password: 'secret-1',
+      });
+      for (let n = 0; n < 3; n++) expect_error(await login(h, 'guess', '127.0.0.2'), 401);
+      for (let n = 0; n < 2; n++)
+        expect_error(await login(h, 'guess', '127.0.0.2', 'ada', { email: 'ada@example.invalid' }), 401);
+      // Five failures for one account from one address lock that pair, under either name.
+      expect_error(await login(h, 'secret-1', '127.0.0.2', 'ada', { email: 'ADA@example.invalid' }), 429);
+      expect_error(await login(h, 'secret-1', '127.0.0.2'), 429);
+      assert.equal((await login(h, 'secret-1', '127.0.0.3')).status, 200);
+    }));
+
+  it('answers busy past the queue of password checks, and counts only what was checked', () =>
+    with_server(
+      async (h) => {
+        account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+        const replies = await Promise.all(
+          Array.from({ length: 60 }, (_, n) => login(h, 'guess', `127.0.3.${n + 1}`)),
+        );
+        const checked = replies.filter((r) => r.status === 401).length;
+        const busy = replies.filter((r) => r.status === 503);
+        assert.equal(checked + busy.length, 60);
+        assert.ok(busy.length > 0, 'some found the queue full');
+        for (const r of busy) {
+          const e = expect_error(r, 503);
+          assert.deepEqual([e.name, e.message], ['Exception_busy', '服务器繁忙，请稍后重试']);
+        }
+        const rows = h.server.orve.db.prepare('SELECT count(*) AS n FROM login_failure').get() as {
+          n: number;
+        };
+        assert.equal(rows.n, checked * 3, 'a busy answer is not a try');
+        assert.equal((await login(h, 'secret-1', '127.0.0.1')).status, 200, 'the queue drained');
+      },
+      { limits: { scrypt_concurrency: 1, scrypt_queue_max: 2, login_name_free_failures: 1000 } },
     ));
 
   it('counts tries sent all at once before any of them is checked', () =>

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller, Context } from '../context.ts';
 import { is_busy } from '../db/database.ts';
+import { address_group } from '../library/address.ts';
 import { body_object } from '../library/body.ts';
 import { busy, Exception_api, N_exception, unauthorized } from '../library/exception_api.ts';
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
@@ -107,7 +108,7 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
         account_id: account_of_token_hash(ctx, token_hash),
         token_hash,
         client_id: _client_id(request, reply, is_secure),
-        ip: request.ip,
+        ip: address_group(request.ip),
       };
       const data = await endpoint(ctx, caller, body_object(request.body));
       return _send(reply, 200, { ok: true, data: data ?? null, error: null });

@@ -41,9 +41,9 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
   const list: [string, Endpoint][] = [
     [
       'account/los',
-      (ctx, _caller, body) => {
+      (ctx, caller, body) => {
         read_one_of(body, 'method', ['sms']);
-        return los(ctx, {
+        return los(ctx, caller, {
           ccode: read_text(body, 'ccode', 8),
           phone: read_text(body, 'phone', 32),
           vcode: read_text(body, 'vcode', 32),
@@ -62,6 +62,8 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
           key: email !== null ? 'email' : 'unique',
           id: (email ?? unique) as string,
           password,
+          // Asked for only while the account's sign-ins are held back.
+          image_code: _dependency_code(body),
         });
       },
     ],

@@ -159,4 +159,14 @@ export const migrations: readonly Migration[] = [
     db.exec(review_table_sql);
     review_replay(db, review);
   },
+  // Clients and addresses that have signed in to an account, by digest: these pass its back-off.
+  `
+  CREATE TABLE login_known (
+    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    value_hash TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, value_hash)
+  ) WITHOUT ROWID;
+  CREATE INDEX login_known_last ON login_known(last_at);
+  `,
 ];

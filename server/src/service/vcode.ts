@@ -6,9 +6,14 @@ import {
 } from 'libphonenumber-js';
 import type { Caller, Context } from '../context.ts';
 import { sql } from '../db/database.ts';
-import { bad_request, Exception_api, N_exception, too_many } from '../library/exception_api.ts';
-import { image_code_alphabet, image_code_render } from '../library/png.ts';
+import { backoff_ms, warn_limit } from '../library/backoff.ts';
+import { Bounded_map } from '../library/bounded_map.ts';
+import { bad_request, busy, Exception_api, N_exception, too_many } from '../library/exception_api.ts';
+import { Image_drawer } from '../library/image_drawer.ts';
+import { Job_limit } from '../library/job_limit.ts';
+import { image_code_alphabet } from '../library/png.ts';
 import { code_digits, code_from, digest, digest_equal } from '../library/secret.ts';
+import { failure_add, failure_count } from './failure.ts';
 import { sms_provider_outbox } from './sms.ts';
 
 export const vcode_purposes = ['los', 'sensitive_change'] as const;
@@ -55,25 +60,67 @@ function _count_since(ctx: Context, column: Counted, value: string): number {
   return _count(ctx, column, value, ctx.options.limits.sms_window_ms);
 }
 
+/** The destination prefix an SMS budget counts: the country calling code and the first national digits. */
+export function phone_prefix(phone_e164: string): string {
+  const parsed = parsePhoneNumberFromString(phone_e164);
+  if (parsed === undefined) return phone_e164.slice(0, 6);
+  return `+${parsed.countryCallingCode}${parsed.nationalNumber.slice(0, 3)}`;
+}
+
+function _count_prefix(ctx: Context, prefix: string): number {
+  // Digits sort before ":", so the range holds exactly the phones that start with the prefix.
+  const row = sql(
+    ctx.db,
+    'SELECT count(*) AS n FROM vcode_sms WHERE phone >= ? AND phone < ? AND created_at > ?',
+  ).get(prefix, `${prefix}:`, ctx.options.now() - _hour) as { n: number };
+  return row.n;
+}
+
+type Spent = { error: Exception_api; warning: string };
+
 /**
  * The refusal for a spent budget, or null. These budgets count what was sent whatever the
  * cookie, so dropping it or changing phone numbers gives nothing more.
  */
-function _budget_spent(ctx: Context, ip: string, phone: string | null): Exception_api | null {
+function _budget_spent(ctx: Context, ip: string, phone: string | null): Spent | null {
   const l = ctx.options.limits;
   if (phone !== null && _count(ctx, 'phone', phone, _day) >= l.sms_budget_phone_day)
-    return too_many('该手机号今天接收的验证码已达上限，请明天再试');
+    return {
+      error: too_many('该手机号今天接收的验证码已达上限，请明天再试'),
+      warning: `SMS budget of a phone spent (${phone_prefix(phone)}…)`,
+    };
+  if (phone !== null && _count_prefix(ctx, phone_prefix(phone)) >= l.sms_budget_prefix_hour)
+    return {
+      error: too_many('该号段接收的验证码过多，请稍后再试'),
+      warning: `SMS budget of the prefix ${phone_prefix(phone)} spent`,
+    };
   if (
     _count(ctx, 'ip', ip, _hour) >= l.sms_budget_ip_hour ||
     _count(ctx, 'ip', ip, _day) >= l.sms_budget_ip_day
   )
-    return too_many('当前网络获取验证码的次数过多，请稍后再试');
+    return {
+      error: too_many('当前网络获取验证码的次数过多，请稍后再试'),
+      warning: `SMS budget of the address ${ip} spent`,
+    };
   if (
     _count(ctx, 'all', null, _minute) >= l.sms_budget_global_minute ||
     _count(ctx, 'all', null, _day) >= l.sms_budget_global_day
   )
-    return too_many('验证码发送繁忙，请稍后再试');
+    return { error: too_many('验证码发送繁忙，请稍后再试'), warning: "the server's SMS budget is spent" };
   return null;
+}
+
+/**
+ * True once the given share of the server's minute or day budget is gone: from then on every
+ * client needs an image code, so that senders without one cannot spend the rest.
+ */
+function _under_pressure(ctx: Context): boolean {
+  const l = ctx.options.limits;
+  const share = l.sms_pressure_percent / 100;
+  return (
+    _count(ctx, 'all', null, _minute) >= l.sms_budget_global_minute * share ||
+    _count(ctx, 'all', null, _day) >= l.sms_budget_global_day * share
+  );
 }
 
 /**
@@ -84,43 +131,79 @@ export function need_dependency(ctx: Context, caller: Caller, phone: string | nu
   return _free_spent(ctx, caller, phone) || _budget_spent(ctx, caller.ip, phone) !== null;
 }
 
-/** True when the client, address or phone has had its codes without an image code. */
+/** True when the client, address or phone has had its codes without an image code, or the server is under pressure. */
 function _free_spent(ctx: Context, caller: Caller, phone: string | null): boolean {
   const l = ctx.options.limits;
   if (ctx.options.is_image_code_forced) return true;
   if (_count_since(ctx, 'client_id', caller.client_id) >= l.sms_free_per_client) return true;
   if (_count_since(ctx, 'ip', caller.ip) >= l.sms_free_per_ip) return true;
-  return phone !== null && _count_since(ctx, 'phone', phone) >= l.sms_free_per_phone;
+  if (phone !== null && _count_since(ctx, 'phone', phone) >= l.sms_free_per_phone) return true;
+  if (!_under_pressure(ctx)) return false;
+  warn_limit(ctx.options, 'sms_pressure', 'SMS codes need an image code: half the server budget is spent');
+  return true;
 }
 
-/** Fixed one-minute windows of image requests, per address and per client; kept in memory. */
+/**
+ * Fixed windows of image requests, kept in memory: a minute's per address and per client, in
+ * maps of bounded size (a forgotten window only starts over), and a second's for the server.
+ */
 type Window = { start: number; n: number };
-const _image_windows = new WeakMap<Context, Map<string, Window>>();
+type Image_windows = {
+  by_ip: Bounded_map<string, Window>;
+  by_client: Bounded_map<string, Window>;
+  all: Window;
+};
+const _image_windows = new WeakMap<Context, Image_windows>();
+
+function _image_windows_of(ctx: Context): Image_windows {
+  let w = _image_windows.get(ctx);
+  if (w === undefined) {
+    const max = ctx.options.limits.memory_keys_max;
+    w = { by_ip: new Bounded_map(max), by_client: new Bounded_map(max), all: { start: 0, n: 0 } };
+    _image_windows.set(ctx, w);
+  }
+  return w;
+}
+
+/** Counts one request in the key's window; true while the window is within `limit`. */
+function _take(windows: Bounded_map<string, Window>, key: string, now: number, limit: number): boolean {
+  let w = windows.get(key);
+  if (w === undefined || now - w.start >= _minute) {
+    w = { start: now, n: 0 };
+    windows.set(key, w);
+  }
+  w.n++;
+  return w.n <= limit;
+}
 
 function _image_allowed(ctx: Context, caller: Caller): boolean {
-  const windows = _image_windows.get(ctx) ?? new Map<string, Window>();
-  _image_windows.set(ctx, windows);
+  const windows = _image_windows_of(ctx);
   const now = ctx.options.now();
   const l = ctx.options.limits;
-  const take = (key: string, limit: number): boolean => {
-    let w = windows.get(key);
-    if (w === undefined || now - w.start >= _minute) {
-      w = { start: now, n: 0 };
-      windows.set(key, w);
-    }
-    w.n++;
-    return w.n <= limit;
-  };
   // Both are counted, so a client that drops its cookie is still held by its address.
-  const by_ip = take(`ip:${caller.ip}`, l.image_per_ip_minute);
-  const by_client = take(`cid:${caller.client_id}`, l.image_per_client_minute);
-  return by_ip && by_client;
+  const by_ip = _take(windows.by_ip, caller.ip, now, l.image_per_ip_minute);
+  const by_client = _take(windows.by_client, caller.client_id, now, l.image_per_client_minute);
+  if (!by_ip || !by_client) return false;
+  // The server's rate counts only images drawn, so callers refused above do not use it up.
+  if (now - windows.all.start >= 1000 || now < windows.all.start) windows.all = { start: now, n: 0 };
+  if (windows.all.n >= l.image_global_second) {
+    warn_limit(ctx.options, 'image_global', "the server's image code rate is spent");
+    return false;
+  }
+  windows.all.n++;
+  return true;
+}
+
+/** How many keys the in-memory windows hold, per map. */
+export function vcode_memory(ctx: Context): { image_by_ip: number; image_by_client: number } {
+  const w = _image_windows_of(ctx);
+  return { image_by_ip: w.by_ip.size, image_by_client: w.by_client.size };
 }
 
 /**
  * Removes what is no longer needed: the digests of spent or expired SMS codes at once, their
  * rows once no budget window holds them, spent and expired image codes, old sign-in failures,
- * expired tokens and (development mode) outbox messages older than a day.
+ * expired tokens, clients not seen signing in for as long as a token lasts and (development mode) outbox messages older than a day.
  */
 export function vcode_purge(ctx: Context): void {
   const now = ctx.options.now();
@@ -136,15 +219,17 @@ export function vcode_purge(ctx: Context): void {
     sql(ctx.db, 'DELETE FROM vcode_image WHERE used_at IS NOT NULL OR expires_at <= ?').run(now);
     sql(ctx.db, 'DELETE FROM login_failure WHERE created_at <= ?').run(now - keep_login);
     sql(ctx.db, 'DELETE FROM token WHERE expires_at <= ?').run(now);
+    sql(ctx.db, 'DELETE FROM login_known WHERE last_at <= ?').run(now - l.token_ttl_ms);
     sql(ctx.db, 'DELETE FROM sms_outbox WHERE created_at <= ?').run(now - _day);
   })();
   const windows = _image_windows.get(ctx);
   if (windows !== undefined)
-    for (const [key, w] of windows) if (now - w.start >= _minute) windows.delete(key);
+    for (const map of [windows.by_ip, windows.by_client])
+      for (const [key, w] of [...map.entries()]) if (now - w.start >= _minute) map.delete(key);
 }
 
 /** Checks and spends the client's latest image code; any attempt uses it up. */
-function _image_code_check(ctx: Context, client_id: string, code: string): boolean {
+export function image_code_check(ctx: Context, client_id: string, code: string): boolean {
   const now = ctx.options.now();
   const row = sql(
     ctx.db,
@@ -156,10 +241,25 @@ function _image_code_check(ctx: Context, client_id: string, code: string): boole
   return row.expires_at > now && digest_equal(row.code_hash, digest(`${client_id}:${code.trim()}`));
 }
 
-export function image_code_new(ctx: Context, caller: Caller): string {
+// One worker draws for the whole process; the queue in front of it is per server.
+const _drawer = new Image_drawer();
+const _draws = new WeakMap<Context, Job_limit>();
+
+export async function image_code_new(ctx: Context, caller: Caller): Promise<string> {
   if (!_image_allowed(ctx, caller)) throw too_many('图形验证码获取太频繁，请稍后再试');
   const now = ctx.options.now();
   const code = code_from(image_code_alphabet, 4);
+  let draws = _draws.get(ctx);
+  if (draws === undefined) {
+    draws = new Job_limit(4, ctx.options.limits.image_queue_max);
+    _draws.set(ctx, draws);
+  }
+  // Taken or refused before anything is stored, so a busy answer leaves the older image valid.
+  const png = draws.run(() => _drawer.draw(code));
+  if (png === null) {
+    warn_limit(ctx.options, 'image_busy', 'image codes are queued to the limit');
+    throw busy();
+  }
   ctx.db.transaction(() => {
     // Only the newest image counts; older ones can no longer be answered.
     sql(ctx.db, 'UPDATE vcode_image SET used_at = ? WHERE client_id = ? AND used_at IS NULL').run(
@@ -176,7 +276,7 @@ export function image_code_new(ctx: Context, caller: Caller): string {
       now + ctx.options.limits.image_code_ttl_ms,
     );
   })();
-  return image_code_render(code).toString('base64');
+  return (await png).toString('base64');
 }
 
 export async function sms_code_send(
@@ -194,9 +294,12 @@ export async function sms_code_send(
   if (_count_since(ctx, 'phone', phone) >= l.sms_max_per_phone)
     throw too_many('验证码发送次数过多，请稍后再试');
   const spent = _budget_spent(ctx, caller.ip, phone);
-  if (spent !== null) throw spent;
+  if (spent !== null) {
+    warn_limit(ctx.options, spent.error.message, spent.warning);
+    throw spent.error;
+  }
   // The budgets were just found unspent, so only the free codes decide whether an image code is needed.
-  if (_free_spent(ctx, caller, phone) && !_image_code_check(ctx, caller.client_id, input.image_code)) {
+  if (_free_spent(ctx, caller, phone) && !image_code_check(ctx, caller.client_id, input.image_code)) {
     throw new Exception_api(400, N_exception.vcode_image, '图形验证码错误或已过期，请重新获取');
   }
   // Without a provider, only development mode has somewhere to put a message.
@@ -224,8 +327,62 @@ export async function sms_code_send(
   );
 }
 
-/** Spends the phone's latest code for the purpose when `code` matches; counts a wrong try otherwise. */
-export function sms_code_verify(ctx: Context, phone: string, purpose: Vcode_purpose, code: string): void {
+/**
+ * Refuses a try from an address that has had too many wrong codes lately: past its free
+ * failures each try waits, doubling. While the whole server sees many wrong codes, an address
+ * has one free failure only, and a code is checked only for the client or address that asked
+ * for it, so that guessing from many fresh addresses gets nowhere while learners go on.
+ */
+function _wrong_codes_wait(
+  ctx: Context,
+  caller: Caller,
+  input: { phone: string; purpose: Vcode_purpose },
+): void {
+  const l = ctx.options.limits;
+  const refused = () => too_many('验证码错误次数过多，请稍后再试');
+  const is_pressed = failure_count(ctx, 'sms:all').n >= l.sms_wrong_free_global;
+  if (is_pressed) {
+    const row = sql(
+      ctx.db,
+      'SELECT client_id, ip FROM vcode_sms WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+    ).get(input.phone, input.purpose) as { client_id: string | null; ip: string | null } | undefined;
+    if (row !== undefined && row.client_id !== caller.client_id && row.ip !== caller.ip) {
+      warn_limit(ctx.options, 'sms_wrong_global', 'many wrong SMS codes on the server');
+      throw refused();
+    }
+  }
+  const by_ip = failure_count(ctx, `sms:ip:${caller.ip}`);
+  if (by_ip.n === 0 || by_ip.last === null) return;
+  const free = is_pressed ? 1 : l.sms_wrong_free_per_ip;
+  const wait = backoff_ms(by_ip.n, free, l.sms_wrong_backoff_ms, l.sms_wrong_backoff_max_ms);
+  if (ctx.options.now() - by_ip.last >= wait) return;
+  warn_limit(
+    ctx.options,
+    is_pressed ? 'sms_wrong_global' : 'sms_wrong_ip',
+    is_pressed ? 'many wrong SMS codes on the server' : `many wrong SMS codes from the address ${caller.ip}`,
+  );
+  throw refused();
+}
+
+/**
+ * Spends the phone's latest code for the purpose when `code` matches; counts a wrong try
+ * otherwise, against the code, the caller's address and the server.
+ */
+export function sms_code_verify(
+  ctx: Context,
+  caller: Caller,
+  input: { phone: string; purpose: Vcode_purpose; code: string },
+): void {
+  _wrong_codes_wait(ctx, caller, input);
+  try {
+    _code_spend(ctx, input.phone, input.purpose, input.code);
+  } catch (e) {
+    if (e instanceof Exception_api) failure_add(ctx, [`sms:ip:${caller.ip}`, 'sms:all']);
+    throw e;
+  }
+}
+
+function _code_spend(ctx: Context, phone: string, purpose: Vcode_purpose, code: string): void {
   const now = ctx.options.now();
   const row = sql(
     ctx.db,

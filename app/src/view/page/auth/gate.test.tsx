@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { PaperProvider } from 'react-native-paper';
 import { Auth } from '@/data/service/auth/auth';
+import { Exception_api } from '@/library/exception/exception_api';
+import { Exception_api_raw } from '@/library/exception/exception_api_raw';
 import { go } from '@/library/location/go';
 import { snack_text } from '@/view/trigger/snack/snack_host';
 import {
@@ -184,6 +186,39 @@ describe('Form_login_id_like', () => {
     expect(snack_text()).toBe('账号或密码错误');
     expect(signed).not.toHaveBeenCalled();
     expect(screen.getByPlaceholderText('password').props.value).toBe('wrong');
+  });
+
+  it('asks for an image code in the sheet when the server holds sign-ins back, then sends it along', async () => {
+    const signed = jest.fn();
+    const png =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    api_fake_on('vcode/send', () => png);
+    api_fake_on('account/login', (body) => {
+      if (body?.dependency === undefined)
+        throw new Exception_api(
+          new Exception_api_raw('尝试次数过多，请输入图形验证码', 'Exception_vcode_image', 'e2'),
+        );
+      return record;
+    });
+    show(<Form_login_id_like on_signed={signed} />);
+    fireEvent.changeText(screen.getByPlaceholderText('username/email'), 'ada');
+    fireEvent.changeText(screen.getByPlaceholderText('password'), 'secret-1');
+    fireEvent.press(screen.getByText('登录'));
+    await flush();
+    expect(signed).not.toHaveBeenCalled();
+    expect(screen.getByTestId('sheet_vcode_image')).toBeTruthy();
+    expect(api_calls[1]).toEqual({ endpoint: 'vcode/send', body: { purpose: 'throttle', method: 'image' } });
+    fireEvent.changeText(screen.getByPlaceholderText('Image verification code'), 'ab12');
+    // The sheet's own button, the last one labelled so.
+    const buttons = screen.getAllByText('登录');
+    fireEvent.press(buttons[buttons.length - 1]);
+    await flush();
+    expect(api_calls[2]).toEqual({
+      endpoint: 'account/login',
+      body: { method: 'id_like', password: 'secret-1', unique: 'ada', dependency: { code: 'ab12' } },
+    });
+    expect(signed).toHaveBeenCalledWith(record);
+    expect(screen.queryByTestId('sheet_vcode_image')).toBeNull();
   });
 
   it.each([

@@ -18,10 +18,20 @@ export function login_body_of(id_like: string, password: string): Record<string,
   return body;
 }
 
-/** The password sign-in form's texts and its submission. */
+/** The server holds this account's sign-ins back until an image code is answered. */
+const _image_code_asked = 'Exception_vcode_image';
+
+/**
+ * The password sign-in form's texts and its submission. While the server holds the
+ * account's sign-ins back it asks for an image code: the form then opens the image-code
+ * sheet and sends the typed code along under "dependency", as the SMS code sender does.
+ */
 export class Form_login_id_like_controller extends Controller_view {
   readonly id_like = this.owned(new Text_controller());
   readonly password = this.owned(new Text_controller());
+  readonly image_code = this.owned(new Text_controller());
+  private _is_sheet_open = false;
+  private _is_image_code_asked = false;
 
   constructor(
     private readonly _on_signed?: T_on_signed,
@@ -35,18 +45,42 @@ export class Form_login_id_like_controller extends Controller_view {
    * gone by the time the reply arrives neither calls back nor shows anything.
    */
   async submit(): Promise<void> {
+    const body: Record<string, unknown> = login_body_of(this.id_like.text, this.password.text);
+    if (this._is_image_code_asked) body.dependency = { code: this.image_code.text };
     let data: unknown;
     try {
-      data = await api('account/login', login_body_of(this.id_like.text, this.password.text));
+      data = await api('account/login', body);
     } catch (error: unknown) {
       if (!this.is_live) return;
       if (error instanceof Exception_api) {
-        this._snack(error.cause);
+        if (error.raw.name === _image_code_asked) this._sheet_open();
+        else {
+          this.sheet_close();
+          this._snack(error.cause);
+        }
         return;
       }
       throw error;
     }
     if (!this.is_live) return;
+    this.sheet_close();
     this._on_signed?.(data);
   }
+
+  get is_sheet_open(): boolean {
+    return this._is_sheet_open;
+  }
+
+  private _sheet_open(): void {
+    this._is_image_code_asked = true;
+    if (this._is_sheet_open) return;
+    this._is_sheet_open = true;
+    this.notify();
+  }
+
+  readonly sheet_close = (): void => {
+    if (!this._is_sheet_open) return;
+    this._is_sheet_open = false;
+    this.notify();
+  };
 }
