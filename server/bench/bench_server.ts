@@ -2,15 +2,17 @@
 // generators in processes of their own too, and prints for each case requests per second, p50
 // and p99 latency, the ratios to the bare route measured just before and just after it, and the
 // share of time the server's event loop sat idle under the load.
-//   npm run bench:server -w server     (BENCH_SECONDS per run, 5 by default; BENCH_LEARNERS, 4)
+//   npm run bench:server -w server     (BENCH_SECONDS per run, 10 by default; BENCH_LEARNERS, 4)
+// Runs are long enough that each connection's first request, which waits for its connection, stays out of p99.
 // Every case runs with a browser's `accept-encoding` and with none; each run is split over one
 // load process per learner, each signed in as its own learner where the case takes a token.
 import { type ChildProcess, spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
-const seconds = Math.min(15, Math.max(1, Number(process.env.BENCH_SECONDS ?? 5)));
+const seconds = Math.min(15, Math.max(1, Number(process.env.BENCH_SECONDS ?? 10)));
 const learners = Math.max(1, Number(process.env.BENCH_LEARNERS ?? 4));
 const browser_encoding = 'gzip, br';
 
@@ -225,7 +227,7 @@ try {
     r.map((v, k) => (k === 0 ? v.padEnd(widths[k]) : v.padStart(widths[k]))).join('  ');
   console.log(
     `${seconds} s per run, ${learners} load processes (one learner each), autocannon on 127.0.0.1; ` +
-      `+enc: accept-encoding "${browser_encoding}"`,
+      `+enc: accept-encoding "${browser_encoding}"; machine load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`,
   );
   console.log(line(head));
   for (const r of rows) console.log(line(r));
