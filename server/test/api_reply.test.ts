@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import zlib from 'node:zlib';
 import { compress_threshold, encodings_accepted } from '../src/api/call.ts';
 import { log_buffered } from '../src/options.ts';
@@ -114,6 +114,24 @@ describe('compressed replies', () => {
         assert.equal(decoded(r.body, encoding), text);
         if (encoding !== undefined) assert.ok(r.body.length < text.length / 2);
       }
+    }
+  });
+
+  it('compresses the catalogue once per encoding, however often it is sent', async () => {
+    const br = mock.method(zlib, 'brotliCompressSync');
+    const gzip = mock.method(zlib, 'gzipSync');
+    try {
+      for (let n = 0; n < 5; n++) {
+        for (const encoding of ['br', 'gzip']) {
+          const r = await post_raw(h, 'cat_sentence/read_root', { 'accept-encoding': encoding });
+          assert.equal(r.headers['content-encoding'], encoding);
+        }
+      }
+      // The test before made both forms already.
+      assert.equal(br.mock.callCount() + gzip.mock.callCount(), 0);
+    } finally {
+      br.mock.restore();
+      gzip.mock.restore();
     }
   });
 

@@ -19,8 +19,8 @@ type N_encoding = 'br' | 'gzip';
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const compress_threshold = 1024;
 
-/** A reply kept as text, with its compressed forms made on first demand. */
-type Text_reply = { text: string; br?: Buffer; gzip?: Buffer };
+/** A reply's text; a kept one (sent again and again) also keeps its compressed forms, made on first demand. */
+type Text_reply = { text: string; is_kept: boolean; br?: Buffer; gzip?: Buffer };
 
 /** Whole envelopes of frozen replies (the catalogue for everyone), which cannot change once made. */
 const _replies_frozen = new WeakMap<object, Text_reply>();
@@ -74,10 +74,10 @@ function _envelope_text(envelope: Envelope): string {
 function _text_reply(envelope: Envelope): Text_reply {
   const data = envelope.data;
   if (typeof data !== 'object' || data === null || !Object.isFrozen(data) || envelope.error !== null)
-    return { text: _envelope_text(envelope) };
+    return { text: _envelope_text(envelope), is_kept: false };
   let reply = _replies_frozen.get(data);
   if (reply === undefined) {
-    reply = { text: _envelope_text(envelope) };
+    reply = { text: _envelope_text(envelope), is_kept: true };
     _replies_frozen.set(data, reply);
   }
   return reply;
@@ -89,10 +89,12 @@ function _send(reply: FastifyReply, status: number, envelope: Envelope): Fastify
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
     .header('cache-control', 'no-store');
-  if (text_reply.text.length < compress_threshold) return reply.send(text_reply.text);
+  // Characters never outnumber bytes: only a text shorter than the threshold needs its bytes counted.
+  if (text_reply.text.length < compress_threshold && Buffer.byteLength(text_reply.text) < compress_threshold)
+    return reply.send(text_reply.text);
   reply.header('vary', 'accept-encoding');
   const accepted = encodings_accepted(reply.request.headers['accept-encoding']);
-  if (_replies_frozen.get(envelope.data as object) === text_reply) {
+  if (text_reply.is_kept) {
     const encoding = accepted.br ? 'br' : accepted.gzip ? 'gzip' : null;
     if (encoding === null) return reply.send(text_reply.text);
     return reply.header('content-encoding', encoding).send(_compressed(text_reply, encoding));
