@@ -99,8 +99,12 @@ function _send(reply: FastifyReply, status: number, envelope: Envelope): Fastify
     if (encoding === null) return reply.send(text_reply.text);
     return reply.header('content-encoding', encoding).send(_compressed(text_reply, encoding));
   }
-  // A reply made for this call alone is compressed quickly, gzip first.
-  if (accepted.gzip) return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(text_reply.text));
+  // A reply made for this call alone is compressed quickly, gzip first: its fastest level costs a
+  // fraction of the default one and gives nearly as small a reply on JSON of a few kilobytes.
+  if (accepted.gzip)
+    return reply
+      .header('content-encoding', 'gzip')
+      .send(zlib.gzipSync(text_reply.text, { level: zlib.constants.Z_BEST_SPEED }));
   if (accepted.br)
     return reply
       .header('content-encoding', 'br')
