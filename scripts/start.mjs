@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import settings from './settings.cjs';
+import build_cache from './source_hash.cjs';
 
 const root = settings.root;
 if (settings.ensure_local()) console.log(`Wrote ${settings.file_local} with a new random cipher key.`);
@@ -18,19 +19,28 @@ if (base.port !== '' && base.port !== port) {
 }
 const web_dir = path.join(root, 'app', 'dist');
 
-console.log('Building the web app ...');
-const build = spawnSync(
-  process.execPath,
-  [path.join(root, 'app', 'scripts', 'web', 'export.mjs'), '--output-dir', web_dir],
-  {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, ...values },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  },
-);
-if (build.status !== 0) {
-  console.error('The web build failed.');
-  process.exit(build.status ?? 1);
+// The last build is served again while its sources and settings are the same.
+const key = build_cache.web_build_key(root, values);
+if (build_cache.web_build_is_current(web_dir, key)) {
+  console.log(
+    `Web app: sources and settings unchanged, reusing the build in ${path.relative(root, web_dir)} (${key}).`,
+  );
+} else {
+  console.log('Building the web app ...');
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, 'app', 'scripts', 'web', 'export.mjs'), '--output-dir', web_dir],
+    {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, ...values },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (build.status !== 0) {
+    console.error('The web build failed.');
+    process.exit(build.status ?? 1);
+  }
+  build_cache.web_build_mark(web_dir, key);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {

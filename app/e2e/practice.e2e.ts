@@ -310,30 +310,45 @@ describe('practice, signed in', () => {
     const { page } = signed;
     const t_open = await page.evaluate(() => performance.now());
     const child = await open_category_from_home(page);
+    // When each card becomes live: its pager page gains the live card's element; its fixed waits start then.
+    await page.evaluate(() => {
+      const lives: { t: number; page: string }[] = [];
+      (window as unknown as { __orve_lives: typeof lives }).__orve_lives = lives;
+      const look = () => {
+        const at = document.querySelector('[data-testid="card-practice-sentence"]');
+        const id = at?.closest('[data-testid^="pager-page-"]')?.getAttribute('data-testid') ?? '';
+        if (id !== '' && id !== lives.at(-1)?.page) lives.push({ t: performance.now(), page: id });
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+    });
     const cards = 10;
     await trace_wait(page, 'play', 'swipe', cards, 280_000);
     const trace = await trace_read(page);
+    const lives = await page.evaluate(
+      () => (window as unknown as { __orve_lives: { t: number }[] }).__orve_lives,
+    );
     const tap_last = of(trace, 'tap').at(-1)!.t;
     const swipe = of(trace, 'play', 'swipe');
     const speech = of(trace, 'playing', 'speech');
     const cue = of(trace, 'play', 'rec_start');
-    // From each completion to the next card's first sound of its own: the example of a
-    // read card after 200 ms + 500 ms, the start cue of a covered card after 200 ms + 800 ms + 100 ms.
+    // From the moment the next card becomes live to its first sound of its own: the example of a
+    // read card after 500 ms, the start cue of a covered card after 800 ms + 100 ms.
     const overheads: string[] = [];
     const values: number[] = [];
     for (let k = 0; k + 1 < cards; k += 1) {
-      const t = swipe[k]!.t;
+      const t = lives.find((e) => e.t > swipe[k]!.t)!.t;
       const next_speech = speech.find((e) => e.t > t);
       const next_cue = cue.find((e) => e.t > t);
       const read = next_speech !== undefined && (next_cue === undefined || next_speech.t < next_cue.t);
-      const value = read ? next_speech!.t - t - 700 : next_cue!.t - t - 1100;
+      const value = read ? next_speech!.t - t - 500 : next_cue!.t - t - 900;
       values.push(value);
       overheads.push(`${read ? 'read' : 'covered'} ${value.toFixed(0)}`);
     }
     const first_sound = speech[0]!.t - tap_last;
     console.log(
       [
-        `practice timing over ${cards} cards: overhead after the fixed delays, median ${median(values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`,
+        `practice timing over ${cards} cards: overhead after the fixed waits from the card becoming live, median ${median(values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`,
         `  per card: ${overheads.join(', ')}`,
         `  open category (last tap) -> first example sound: ${first_sound.toFixed(0)} ms (page open at ${t_open.toFixed(0)} ms)`,
       ].join('\n'),

@@ -21,5 +21,8 @@ const server = await build_server({
   dir_data: path.join(dir, 'data'),
   dir_web: path.join(dir, 'no-web'),
 });
-account_password_set(server.orve, { unique: 'bench', email: null, password: 'bench password' });
+// The learners the benchmark signs in, one per load process.
+const learners = Math.max(1, Number(process.env.BENCH_LEARNERS ?? 4));
+for (let n = 1; n <= learners; n++)
+  account_password_set(server.orve, { unique: `bench${n}`, email: null, password: 'bench password' });
 await listen_until_stdin_ends(server, () => fs.rmSync(dir, { recursive: true, force: true }));

@@ -81,7 +81,8 @@ export async function build_server(input: Server_options_input): Promise<Fastify
       );
     done();
   });
-  await fastify.register(fastify_cookie);
+  // Only the API reads a cookie, and only for the few calls that need the client's; nothing parses them up front.
+  await fastify.register(fastify_cookie, { hook: false });
   // The app's bundle and fonts shrink to a third or less; audio is left as it is.
   await fastify.register(fastify_compress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 

@@ -51,7 +51,10 @@ const stop = (signal: string) => {
   closing = true;
   console.log(`${signal}: shutting down`);
   server.close().then(
-    () => process.exit(0),
+    () => {
+      log.flush();
+      process.exit(0);
+    },
     (e: unknown) => {
       console.error(e);
       process.exit(1);

@@ -284,20 +284,36 @@ export function options_resolve(input: Server_options_input): Server_options {
 }
 
 /**
- * A log that never blocks a request: lines are gathered and written together once the
- * current turn of the event loop is over.
+ * A log that never blocks a request: lines are gathered and written together, a few times a
+ * second under load (one write per turn of the event loop would cost a system call per turn),
+ * or at once when many are waiting.
  */
-export function log_buffered(out: NodeJS.WritableStream): (line: string) => void {
+export function log_buffered(
+  out: NodeJS.WritableStream,
+  options: { flush_ms?: number; max_lines?: number } = {},
+): ((line: string) => void) & { flush: () => void } {
+  const flush_ms = options.flush_ms ?? 50;
+  const max_lines = options.max_lines ?? 1000;
   let pending: string[] = [];
+  let timer: NodeJS.Timeout | null = null;
   const flush = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (pending.length === 0) return;
     const text = `${pending.join('\n')}\n`;
     pending = [];
     out.write(text);
   };
-  return (line) => {
-    if (pending.length === 0) setImmediate(flush);
+  const log = (line: string) => {
     pending.push(line);
+    if (pending.length >= max_lines) flush();
+    else if (timer === null) {
+      timer = setTimeout(flush, flush_ms);
+      // Lines still waiting do not keep a finished process alive.
+      timer.unref();
+    }
   };
+  return Object.assign(log, { flush });
 }
 
 export type Mounts = {

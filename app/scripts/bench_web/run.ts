@@ -1,9 +1,13 @@
 // `npm run bench:web -w app`: the web export against a blank Expo + router +
-// Paper app built beside it from the same installed packages. Each app is
+// Paper app built beside it from the same installed packages, with the same
+// first screens (a list of the catalogue after a fetch, a card after a draw,
+// a form) and the same Brotli copies of its scripts. Each app is
 // served by the reference server behind a counting proxy (bytes as sent,
 // compressed, headers included; every request that reaches the network,
 // the offline worker's own included) and loaded in Chromium, each page first
-// in a fresh profile (cold), then again in the same profile (warm).
+// in a fresh profile (cold), then again in the same profile (warm). The two
+// apps take turns, BENCH_ROUNDS times (3 by default); the table gives the
+// median with the range.
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { chromium_args, find_chromium, free_port, start_server } from '../../e2e/harness';
+import { write_brotli } from '../web/export.mjs';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const settings_lib: {
@@ -122,16 +127,81 @@ export default function Layout() {
 }
 `,
   );
+  const call = `async function call(endpoint: string, body: unknown): Promise<unknown> {
+  const r = await fetch('/call/' + endpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await r.json()) as { data: unknown }).data;
+}`;
+  // The same kinds of first screen as the app's: a list after a fetch, a card after a draw, a form.
   fs.writeFileSync(
     path.join(dir, 'app', 'index.tsx'),
-    `import { View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+    `import { useEffect, useState } from 'react';
+import { ScrollView } from 'react-native';
+import { Appbar, List } from 'react-native-paper';
+${call}
+type Cat = { id: number; name: string; desc: string | null };
 export default function Index() {
+  const [cats, set_cats] = useState<Cat[]>([]);
+  useEffect(() => {
+    call('cat_sentence/read_root', {}).then((data) => set_cats(data as Cat[]));
+  }, []);
+  return (
+    <ScrollView>
+      <Appbar.Header><Appbar.Content title="Blank" /></Appbar.Header>
+      {cats.map((c) => (
+        <List.Item key={c.id} testID={'cat-root-' + c.id} title={c.name} description={c.desc ?? ''}
+          left={(p) => <List.Icon {...p} icon="folder" />} />
+      ))}
+    </ScrollView>
+  );
+}
+`,
+  );
+  fs.mkdirSync(path.join(dir, 'app', 'practice'));
+  fs.writeFileSync(
+    path.join(dir, 'app', 'practice', '[id].tsx'),
+    `import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { Appbar, Button, Card, Text } from 'react-native-paper';
+${call}
+export default function Practice() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const [drawn, set_drawn] = useState<string | null>(null);
+  useEffect(() => {
+    call('sentence/random_by_cat', { cat_id: Number(id), lid: 'en' }).then((data) => set_drawn(String(data)));
+  }, [id]);
   return (
     <View style={{ flex: 1 }}>
-      <Appbar.Header><Appbar.Content title="Blank" /></Appbar.Header>
-      <Text variant="titleLarge">Blank app</Text>
-      <Button icon="check" mode="contained" onPress={() => {}}>OK</Button>
+      <Appbar.Header><Appbar.Content title="Practice" /></Appbar.Header>
+      {drawn === null ? null : (
+        <Card testID="card-practice-sentence">
+          <Card.Content><Text variant="titleLarge">{drawn.length} characters drawn</Text></Card.Content>
+          <Card.Actions><Button icon="microphone" mode="contained" onPress={() => {}}>Record</Button></Card.Actions>
+        </Card>
+      )}
+    </View>
+  );
+}
+`,
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app', 'gate.tsx'),
+    `import { useState } from 'react';
+import { View } from 'react-native';
+import { Appbar, Button, TextInput } from 'react-native-paper';
+export default function Gate() {
+  const [phone, set_phone] = useState('');
+  const [code, set_code] = useState('');
+  return (
+    <View style={{ flex: 1 }}>
+      <Appbar.Header><Appbar.Content title="Sign in" /></Appbar.Header>
+      <TextInput label="Phone" value={phone} onChangeText={set_phone} keyboardType="phone-pad" />
+      <TextInput label="Code" value={code} onChangeText={set_code} />
+      <Button mode="contained" onPress={() => {}}>Sign in</Button>
     </View>
   );
 }
@@ -147,6 +217,8 @@ export default function Index() {
     },
   );
   if (r.status !== 0) throw new Error('the blank app did not build');
+  // Served as the app's own bundle is: Brotli copies beside the scripts.
+  write_brotli(out);
 }
 
 function bundle_bytes(dir: string): number {
@@ -265,36 +337,72 @@ async function main() {
     { path: '/gate', mark: 'input' },
   ];
   // Each app's proxy listens on the port the build was made for, so its API calls pass it too.
-  const rows = [
-    ...(await measure('orve', web_orve, pages, settings_for(port), port)),
-    ...(await measure(
-      'blank',
-      web_blank,
-      pages.map((p) => ({ path: p.path, mark: '#root [dir]' })),
-      settings_for(port),
-      port,
-    )),
-  ];
+  // The apps take turns, the first one changing each round, so that drift on a shared machine falls on both.
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+  const samples: T_row[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const turn = [
+      () => measure('orve', web_orve, pages, settings_for(port), port),
+      () => measure('blank', web_blank, pages, settings_for(port), port),
+    ];
+    if (round % 2 === 1) turn.reverse();
+    for (const run of turn) samples.push(...(await run()));
+  }
+  const rows = summarise(samples);
   const b_orve = bundle_bytes(web_orve);
   const b_blank = bundle_bytes(web_blank);
   console.log('');
+  console.log(`${rounds} rounds, apps taking turns; median [min-max] of the rounds`);
   console.log(
-    '| app | page | visit | transferred | requests | JS+font+icon from network | before first tiles/card | time to first tiles/card |',
+    '| app | page | visit | samples | transferred | requests | JS+font+icon from network | before first screen | time to first screen |',
   );
-  console.log('|---|---|---|---:|---:|---:|---:|---:|');
+  console.log('|---|---|---|---:|---:|---:|---:|---:|---:|');
   for (const r of rows) {
     console.log(
-      `| ${r.app} | ${r.page} | ${r.visit} | ${kb(r.bytes)} | ${r.requests} | ${kb(r.code_bytes)} | ${kb(r.before_mark)} | ${r.ms_mark} ms |`,
+      `| ${r.app} | ${r.page} | ${r.visit} | ${r.samples} | ${spread(r.bytes, kb)} | ${spread(r.requests, String)} | ${spread(r.code_bytes, kb)} | ${spread(r.before_mark, kb)} | ${spread(r.ms_mark, (n) => `${n} ms`)} |`,
     );
   }
   console.log('');
   console.log(
     `bundle unpacked: orve ${kb(b_orve)}, blank ${kb(b_blank)}, ratio ${(b_orve / b_blank).toFixed(2)}`,
   );
-  for (const r of rows.filter((x) => x.app === 'orve' && x.page === '/')) {
+  for (const r of samples.filter((x) => x.app === 'orve' && x.page === '/').slice(0, 2)) {
     const parts = Object.entries(r.by_kind).map(([k, v]) => `${k} ${kb(v)}`);
-    console.log(`orve "/" ${r.visit} by kind: ${parts.join(', ')}`);
+    console.log(`orve "/" ${r.visit} by kind (first round): ${parts.join(', ')}`);
   }
+}
+
+type T_spread = { median: number; min: number; max: number };
+
+function spread_of(values: number[]): T_spread {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  const median = s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  return { median, min: s[0]!, max: s[s.length - 1]! };
+}
+
+function spread(v: T_spread, show: (n: number) => string): string {
+  return v.min === v.max ? show(v.median) : `${show(v.median)} [${show(v.min)}-${show(v.max)}]`;
+}
+
+/** One row per app, page and visit, from the rows of every round. */
+function summarise(samples: T_row[]) {
+  const groups = new Map<string, T_row[]>();
+  for (const r of samples) {
+    const key = `${r.app}|${r.page}|${r.visit}`;
+    groups.set(key, [...(groups.get(key) ?? []), r]);
+  }
+  return [...groups.values()].map((g) => ({
+    app: g[0]!.app,
+    page: g[0]!.page,
+    visit: g[0]!.visit,
+    samples: g.length,
+    bytes: spread_of(g.map((r) => r.bytes)),
+    requests: spread_of(g.map((r) => r.requests)),
+    code_bytes: spread_of(g.map((r) => r.code_bytes)),
+    before_mark: spread_of(g.map((r) => r.before_mark)),
+    ms_mark: spread_of(g.map((r) => r.ms_mark)),
+  }));
 }
 
 function stop(child: ChildProcess): void {

@@ -3,7 +3,7 @@
 // with `expo export -p web`, cuts the web fonts into slices, adds the web app
 // manifest with its icons, and builds the offline worker over the result.
 // Build settings come from the environment or the repository's .env.local.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,7 +13,7 @@ import zlib from 'node:zlib';
 const require = createRequire(import.meta.url);
 const settings_lib = require('../../../scripts/settings.cjs');
 const { write_icon_subsets } = require('./icons.cjs');
-const { read_cmap, write_font_slices } = require('./fonts.cjs');
+const { font_slices_cached, read_cmap, write_font_slices } = require('./fonts.cjs');
 const { png_decode, png_encode, png_scale } = require('./png.cjs');
 const { write_worker } = require('./worker.cjs');
 
@@ -100,7 +100,7 @@ function inject_index(dir_out, { head, body }) {
 }
 
 /** Brotli copies beside the scripts and styles, which the server sends to browsers that take them. */
-function write_brotli(dir_out) {
+export function write_brotli(dir_out) {
   let count = 0;
   for (const e of fs.readdirSync(dir_out, { withFileTypes: true, recursive: true })) {
     const p = path.join(e.parentPath ?? e.path, e.name);
@@ -133,19 +133,38 @@ function files_size(dir, filter = () => true) {
 export async function export_web({ dir_out, env = process.env, log = console.log }) {
   const values = settings_lib.read_settings(env);
   const t0 = Date.now();
-  const icons = await write_icon_subsets({ read_cmap, subset_font });
-  log(`icons: ${icons.map((i) => `${i.set} ${i.glyphs} glyphs, ${i.bytes} B`).join('; ')}`);
-
-  fs.rmSync(dir_out, { recursive: true, force: true });
-  const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir_out], {
-    cwd: dir_app,
-    env: { ...env, ...values, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error(`expo export failed (${build.status ?? build.signal})`);
-
   const cache_dir = env.ORVE_WEB_CACHE ?? path.join(dir_app, '..', 'node_modules', '.cache', 'orve-web');
-  const fonts = await write_font_slices(dir_out, { cache_dir, log });
+  // The font slices are cut (or found in the cache) while the app is bundled: neither needs the other.
+  const slicing = font_slices_cached({ cache_dir, log });
+  // A failure of the bundle is reported first; the slicing is waited for either way, so that no worker outlives the run.
+  const slicing_settled = slicing.then(
+    () => null,
+    (e) => e,
+  );
+  let failed = null;
+  try {
+    const icons = await write_icon_subsets({ read_cmap, subset_font });
+    log(`icons: ${icons.map((i) => `${i.set} ${i.glyphs} glyphs, ${i.bytes} B`).join('; ')}`);
+
+    fs.rmSync(dir_out, { recursive: true, force: true });
+    const status = await new Promise((resolve) => {
+      const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir_out], {
+        cwd: dir_app,
+        env: { ...env, ...values, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      child.on('error', () => resolve(-1));
+      child.on('close', (code, signal) => resolve(code ?? signal));
+    });
+    if (status !== 0) throw new Error(`expo export failed (${status})`);
+  } catch (e) {
+    failed = e;
+  }
+  const slicing_failed = await slicing_settled;
+  failed ??= slicing_failed;
+  if (failed !== null) throw failed;
+
+  const fonts = await write_font_slices(dir_out, { cache_dir, cached: await slicing });
   const url_css = write_hashed(dir_out, 'assets/web', 'fonts', '.css', fonts.css);
   const url_register = write_hashed(dir_out, 'assets/web', 'sw_register', '.js', register_script);
   const app_icons = write_app_icons(dir_out);

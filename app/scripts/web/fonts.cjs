@@ -171,15 +171,14 @@ function _subset_parallel(jobs) {
 const _hash8 = (buf) => crypto.createHash('sha256').update(buf).digest('hex').slice(0, 8);
 
 /**
- * Writes the slices of every font into `<out_dir>/assets/web/fonts/` and
- * returns their @font-face rules. Slices are kept in `cache_dir` by the font
- * and the plan, since cutting the display font takes a while.
+ * Makes sure that the slices of every font are in `cache_dir`, cutting those
+ * that are not; returns each font's plan with the folder of its slices.
+ * Slices are kept by the font file and the plan (and the cutting code), since
+ * cutting the display font takes a while; the log says which were reused.
  */
-async function write_font_slices(out_dir, { cache_dir, log = () => {} }) {
-  const dir_fonts = path.join(out_dir, 'assets', 'web', 'fonts');
-  fs.mkdirSync(dir_fonts, { recursive: true });
-  const rules = [];
-  const files = [];
+async function font_slices_cached({ cache_dir, log = () => {} }) {
+  const out = [];
+  const reused = [];
   for (const font of font_plan()) {
     const buf = fs.readFileSync(font.file);
     const code_points = read_cmap(buf);
@@ -192,8 +191,8 @@ async function write_font_slices(out_dir, { cache_dir, log = () => {} }) {
       .digest('hex')
       .slice(0, 16);
     const dir_cache = path.join(cache_dir, `${font.slug}-${key}`);
-    const cached = (i) => path.join(dir_cache, `${i}.woff2`);
-    if (!fs.existsSync(dir_cache)) {
+    if (fs.existsSync(dir_cache)) reused.push(`${font.family} (${slices.length})`);
+    else {
       log(`cutting ${font.family} into ${slices.length} slices ...`);
       // Cut into a folder of this run's own, then moved in whole: builds running side by side never see half of it.
       fs.mkdirSync(cache_dir, { recursive: true });
@@ -212,8 +211,26 @@ async function write_font_slices(out_dir, { cache_dir, log = () => {} }) {
         if (!fs.existsSync(dir_cache)) throw new Error(`could not keep the slices of ${font.family}`);
       }
     }
+    out.push({ font, code_points, slices, dir_cache });
+  }
+  if (reused.length > 0) log(`font slices reused from ${cache_dir}: ${reused.join(', ')}`);
+  return out;
+}
+
+/**
+ * Writes the slices of every font into `<out_dir>/assets/web/fonts/` and
+ * returns their @font-face rules; slices come from the cache (see above), or
+ * from `cached`, what `font_slices_cached` gave.
+ */
+async function write_font_slices(out_dir, { cache_dir, log = () => {}, cached }) {
+  const dir_fonts = path.join(out_dir, 'assets', 'web', 'fonts');
+  fs.mkdirSync(dir_fonts, { recursive: true });
+  const rules = [];
+  const files = [];
+  for (const { font, code_points, slices, dir_cache } of cached ??
+    (await font_slices_cached({ cache_dir, log }))) {
     slices.forEach((cps, i) => {
-      const data = fs.readFileSync(cached(i));
+      const data = fs.readFileSync(path.join(dir_cache, `${i}.woff2`));
       const name = `${font.slug}.${i}.${_hash8(data)}.woff2`;
       fs.writeFileSync(path.join(dir_fonts, name), data);
       const url = `/assets/web/fonts/${name}`;
@@ -233,5 +250,6 @@ module.exports = {
   is_latin,
   font_plan,
   catalogue_root_text,
+  font_slices_cached,
   write_font_slices,
 };

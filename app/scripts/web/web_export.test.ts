@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 // The export's helpers are plain CommonJS files that Node runs as they are.
@@ -7,6 +9,7 @@ const icons = require('./icons.cjs');
 const png = require('./png.cjs');
 const worker = require('./worker.cjs');
 const settings_lib = require('../../../scripts/settings.cjs');
+const build_cache = require('../../../scripts/source_hash.cjs');
 
 /** Code points that a `unicode-range` value covers, as [from, to] pairs. */
 function ranges_of(text: string): [number, number][] {
@@ -208,5 +211,65 @@ describe('offline worker', () => {
       '/app/audio/swipe.mp3',
     );
     expect(worker.cue_entries(elsewhere, 'r1')).toHaveLength(2);
+  });
+});
+
+describe('web build reuse', () => {
+  let root: string;
+  const write = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
+  const settings = { ORVE_BASE: 'http://127.0.0.1:8686/', ORVE_AES_KEY: 'k1' };
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-build-key-'));
+    execFileSync('git', ['init', '-q'], { cwd: root });
+    write('.gitignore', 'app/dist/\n');
+    write('app/src/main.ts', 'main');
+    write('app/src/main.test.ts', 'test');
+    write('app/e2e/home.e2e.ts', 'e2e');
+    write('scripts/start.mjs', 'start');
+    write('package-lock.json', '{}');
+    write('server/content/catalogue.json', '{"categories":[]}');
+    write('server/src/app.ts', 'server');
+    execFileSync('git', ['add', '.'], { cwd: root });
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const changes: [string, () => void, boolean][] = [
+    ['an app source', () => write('app/src/main.ts', 'main 2'), true],
+    ['a new app source, not yet tracked', () => write('app/src/other.ts', 'new'), true],
+    ['a script', () => write('scripts/start.mjs', 'start 2'), true],
+    ['the lock file', () => write('package-lock.json', '{"v":2}'), true],
+    ['the catalogue', () => write('server/content/catalogue.json', '{"categories":[1]}'), true],
+    ['a unit test', () => write('app/src/main.test.ts', 'test 2'), false],
+    ['a browser test', () => write('app/e2e/home.e2e.ts', 'e2e 2'), false],
+    ['the server', () => write('server/src/app.ts', 'server 2'), false],
+    ['the build itself', () => write('app/dist/index.html', 'built'), false],
+  ];
+  it.each(changes)('a change to %s changes the key: %s', (_what, change, is_new) => {
+    const before = build_cache.web_build_key(root, settings);
+    change();
+    expect(build_cache.web_build_key(root, settings) !== before).toBe(is_new);
+  });
+
+  it('changes with any build setting, not with their order', () => {
+    const key = build_cache.web_build_key(root, settings);
+    expect(build_cache.web_build_key(root, { ...settings, ORVE_AES_KEY: 'k2' })).not.toBe(key);
+    expect(build_cache.web_build_key(root, { ORVE_AES_KEY: 'k1', ORVE_BASE: settings.ORVE_BASE })).toBe(key);
+  });
+
+  it('reuses a whole build of the same key only', () => {
+    const dir = path.join(root, 'app', 'dist');
+    fs.mkdirSync(dir, { recursive: true });
+    expect(build_cache.web_build_is_current(dir, 'abc')).toBe(false);
+    build_cache.web_build_mark(dir, 'abc');
+    // No index: the build stopped before it was whole.
+    expect(build_cache.web_build_is_current(dir, 'abc')).toBe(false);
+    write('app/dist/index.html', 'built');
+    expect(build_cache.web_build_is_current(dir, 'abc')).toBe(true);
+    expect(build_cache.web_build_is_current(dir, 'abd')).toBe(false);
+    fs.rmSync(dir, { recursive: true });
+    expect(build_cache.web_build_is_current(dir, 'abc')).toBe(false);
   });
 });

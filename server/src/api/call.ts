@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller, Context } from '../context.ts';
 import { is_busy } from '../db/database.ts';
@@ -14,26 +16,104 @@ const _cookie_client = 'orve_cid';
 
 type Envelope = { ok: boolean; data: unknown; error: { message: string; name: string; eid: string } | null };
 
-/** JSON texts of frozen replies (the catalogue for everyone), which cannot change once made. */
-const _json_frozen = new WeakMap<object, string>();
+type N_encoding = 'br' | 'gzip';
 
-function _json_data(data: unknown): string {
-  if (typeof data !== 'object' || data === null || !Object.isFrozen(data)) return JSON.stringify(data);
-  let text = _json_frozen.get(data);
-  if (text === undefined) {
-    text = JSON.stringify(data);
-    _json_frozen.set(data, text);
+/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
+export const compress_threshold = 1024;
+
+/** A reply's text; a kept one (sent again and again) also keeps its compressed forms, made on first demand. */
+type Text_reply = { text: string; is_kept: boolean; br?: Buffer; gzip?: Buffer };
+
+/** Whole envelopes of frozen replies (the catalogue for everyone), which cannot change once made. */
+const _replies_frozen = new WeakMap<object, Text_reply>();
+
+function _compressed(reply: Text_reply, encoding: N_encoding): Buffer {
+  let out = reply[encoding];
+  if (out === undefined) {
+    // Made once and sent many times: the smallest form is worth its one slow compression.
+    out =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(reply.text, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            },
+          })
+        : zlib.gzipSync(reply.text, { level: zlib.constants.Z_BEST_COMPRESSION });
+    reply[encoding] = out;
   }
-  return text;
+  return out;
+}
+
+type Accepted = { br: boolean; gzip: boolean };
+
+const _none: Accepted = { br: false, gzip: false };
+const _accepted_seen = new Map<string, Accepted>();
+
+/** Which of Brotli and gzip an `accept-encoding` value takes; `q=0` refuses, `*` stands for the rest. */
+export function encodings_accepted(header: string | undefined): Accepted {
+  if (header === undefined || header === '') return _none;
+  const seen = _accepted_seen.get(header);
+  if (seen !== undefined) return seen;
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((t) => t.trim());
+    const q_param = params.find((p) => p.startsWith('q='));
+    const value = q_param === undefined ? 1 : Number(q_param.slice(2));
+    q.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(value) ? value : 0);
+  }
+  const takes = (name: N_encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  const accepted = { br: takes('br'), gzip: takes('gzip') };
+  // Browsers send a handful of distinct values; anything else is worked out each time.
+  if (_accepted_seen.size < 64) _accepted_seen.set(header, accepted);
+  return accepted;
+}
+
+function _envelope_text(envelope: Envelope): string {
+  return `{"ok":${envelope.ok},"data":${JSON.stringify(envelope.data)},"error":${JSON.stringify(envelope.error)}}`;
+}
+
+function _text_reply(envelope: Envelope): Text_reply {
+  const data = envelope.data;
+  if (typeof data !== 'object' || data === null || !Object.isFrozen(data) || envelope.error !== null)
+    return { text: _envelope_text(envelope), is_kept: false };
+  let reply = _replies_frozen.get(data);
+  if (reply === undefined) {
+    reply = { text: _envelope_text(envelope), is_kept: true };
+    _replies_frozen.set(data, reply);
+  }
+  return reply;
 }
 
 function _send(reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
-  const text = `{"ok":${envelope.ok},"data":${_json_data(envelope.data)},"error":${JSON.stringify(envelope.error)}}`;
-  return reply
+  const text_reply = _text_reply(envelope);
+  reply
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(text);
+    .header('cache-control', 'no-store');
+  // Characters never outnumber bytes: only a text shorter than the threshold needs its bytes counted.
+  if (text_reply.text.length < compress_threshold && Buffer.byteLength(text_reply.text) < compress_threshold)
+    return reply.send(text_reply.text);
+  reply.header('vary', 'accept-encoding');
+  const accepted = encodings_accepted(reply.request.headers['accept-encoding']);
+  if (text_reply.is_kept) {
+    const encoding = accepted.br ? 'br' : accepted.gzip ? 'gzip' : null;
+    if (encoding === null) return reply.send(text_reply.text);
+    return reply.header('content-encoding', encoding).send(_compressed(text_reply, encoding));
+  }
+  // A reply made for this call alone is compressed quickly, gzip first: its fastest level costs a
+  // fraction of the default one and gives nearly as small a reply on JSON of a few kilobytes.
+  if (accepted.gzip)
+    return reply
+      .header('content-encoding', 'gzip')
+      .send(zlib.gzipSync(text_reply.text, { level: zlib.constants.Z_BEST_SPEED }));
+  if (accepted.br)
+    return reply
+      .header('content-encoding', 'br')
+      .send(
+        zlib.brotliCompressSync(text_reply.text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
+      );
+  return reply.send(text_reply.text);
 }
 
 /** Each failure gets its own identifier, logged beside its cause so a report can be traced. */
@@ -72,9 +152,15 @@ export function error_reply(ctx: Context, reply: FastifyReply, error: unknown): 
   );
 }
 
-/** The client identity cookie, set on first contact; image codes and SMS counting are bound to it. */
-function _client_id(request: FastifyRequest, reply: FastifyReply, is_secure: boolean): string {
-  const have = request.cookies[_cookie_client];
+/** The client identity cookie, set on first use; image codes and SMS counting are bound to it. */
+function _client_id(
+  fastify: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  is_secure: boolean,
+): string {
+  const header = request.headers.cookie;
+  const have = header === undefined ? undefined : fastify.parseCookie(header)[_cookie_client];
   if (have !== undefined && /^[A-Za-z0-9_-]{32}$/.test(have)) return have;
   const id = crypto.randomBytes(24).toString('base64url');
   reply.setCookie(_cookie_client, id, {
@@ -87,12 +173,30 @@ function _client_id(request: FastifyRequest, reply: FastifyReply, is_secure: boo
   return id;
 }
 
+/**
+ * The last bearer header of each connection with its digest: a signed-in client sends the same
+ * header on every call of its keep-alive connection, and the digest need not be worked out again.
+ */
+const _token_hash_of_socket = new WeakMap<Socket, { header: string; hash: string | null }>();
+
+function _token_hash(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const socket = request.raw.socket;
+  const seen = _token_hash_of_socket.get(socket);
+  if (seen !== undefined && seen.header === header) return seen.hash;
+  const hash = token_hash_of_header(header);
+  _token_hash_of_socket.set(socket, { header, hash });
+  return hash;
+}
+
 export function api_register(fastify: FastifyInstance, ctx: Context, prefix: string, cipher: Cipher): void {
   const endpoints = endpoints_make(cipher);
   const is_secure = ctx.options.settings.ORVE_BASE.startsWith('https:');
   fastify.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => error_reply(ctx, reply, error));
-    scope.all(`${prefix}*`, async (request, reply) => {
+    // Replies compress themselves (see _send), kept ones from their kept forms.
+    scope.all(`${prefix}*`, { compress: false }, async (request, reply) => {
       if (request.method !== 'POST') {
         return _send_error(ctx, reply, new Exception_api(405, N_exception.method, '请求方式不正确'));
       }
@@ -101,13 +205,18 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
       if (endpoint === undefined) {
         return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
       }
-      const token_hash = token_hash_of_header(request.headers.authorization);
+      const token_hash = _token_hash(request);
       // An embed page's ticket is good for that page alone.
       if (is_embed_ticket_hash(ctx, token_hash)) return _send_error(ctx, reply, unauthorized());
+      let client_id: string | undefined;
       const caller: Caller = {
         account_id: account_of_token_hash(ctx, token_hash),
         token_hash,
-        client_id: _client_id(request, reply, is_secure),
+        // Only the calls that count or bind something per client read (and so set) the cookie.
+        get client_id() {
+          client_id ??= _client_id(fastify, request, reply, is_secure);
+          return client_id;
+        },
         ip: address_group(request.ip),
       };
       const data = await endpoint(ctx, caller, body_object(request.body));
