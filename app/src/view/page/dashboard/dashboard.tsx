@@ -103,7 +103,7 @@ export function Dashboard() {
   const controller = useOwned(() => new Dashboard_controller());
   useController(controller);
   useEffect(() => controller.init(), [controller]);
-  const base_web = env().base_web;
+  const { base_web, base_project } = env();
   const is_signed = Auth.is_signed();
   return (
     <View style={styles.page}>
@@ -112,12 +112,12 @@ export function Dashboard() {
         <View>
           <List.Item title="隐私条款" left={_icon('gpp-good')} onPress={_open(`${base_web}privacy`)} />
           <List.Item title="用户协议" left={_icon('article')} onPress={_open(`${base_web}terms`)} />
-          <List.Item title="关于奥维" left={_icon('info')} onPress={_open(site_about)} />
+          <List.Item title="关于奥维" left={_icon('info')} onPress={_open(site_about(base_project))} />
           <List.Item
             title="项目地址"
-            description={site_project_label}
+            description={site_project_label(base_project)}
             left={_icon('info')}
-            onPress={_open(site_project)}
+            onPress={_open(site_project(base_project))}
           />
         </View>
         <Divider />
