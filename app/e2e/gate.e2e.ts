@@ -70,7 +70,7 @@ describe('gate', () => {
     await los.click();
     expect(await field(page, '手机号').inputValue()).toBe('');
     expect(await field(page, '验证码').inputValue()).toBe('');
-    expect(await page.getByLabel('calling code').inputValue()).toBe('CN');
+    expect(await page.getByLabel('国家或地区代码').inputValue()).toBe('CN');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -217,7 +217,7 @@ describe('gate', () => {
   it('offers China for "86" and "cn"; choosing an option is what changes the code sent', async () => {
     const { page, context } = await open_app(browser, '/gate');
     const calls = calls_record(page);
-    const ccode = page.getByLabel('calling code');
+    const ccode = page.getByLabel('国家或地区代码');
     const submit_ccode = async () => {
       const from = calls.length;
       await page.getByRole('button', { name: '登录/注册' }).click();

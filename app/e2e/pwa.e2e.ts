@@ -34,7 +34,7 @@ const worker_in_charge = `(async () => {
 async function expect_home_shell(page: Page): Promise<void> {
   await page.getByText('开始修炼').first().waitFor({ timeout: 20_000 });
   const bar = page.getByRole('tablist');
-  for (const tab of ['Home', 'Community', 'Dashboard']) await bar.getByRole('tab', { name: tab }).waitFor();
+  for (const tab of ['首页', '社区', '控制台']) await bar.getByRole('tab', { name: tab }).waitFor();
 }
 
 /** Evaluates `expression` (which may give a promise) in the page until it gives true. */

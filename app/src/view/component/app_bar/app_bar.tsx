@@ -1,5 +1,6 @@
 import { router, useNavigation, usePathname } from 'expo-router';
 import { Appbar, useTheme } from 'react-native-paper';
+import { lang_of } from '@/library/a11y/lang';
 import { go } from '@/library/location/go';
 import { location_of_route, parent_of, type T_route_state } from '@/view/router/router';
 
@@ -42,12 +43,13 @@ export function App_bar({ title, primary = false, back, transparent = false }: T
       {back === undefined ? null : (
         <Appbar.BackAction
           color={color}
+          accessibilityLabel="返回"
           onPress={() =>
             back_to(parent_of(location) ?? back, navigation.getState() as T_navigator_state | undefined)
           }
         />
       )}
-      {title === undefined ? null : <Appbar.Content title={title} color={color} />}
+      {title === undefined ? null : <Appbar.Content title={title} color={color} {...lang_of(title)} />}
     </Appbar.Header>
   );
 }

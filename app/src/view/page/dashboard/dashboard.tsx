@@ -5,6 +5,7 @@ import { Divider, List, Text } from 'react-native-paper';
 import { Env } from '@/data/env/env';
 import { api } from '@/data/service/api/api';
 import { Auth } from '@/data/service/auth/auth';
+import { lang_en } from '@/library/a11y/lang';
 import { go } from '@/library/location/go';
 import { package_version } from '@/library/platform/package_info/package_info';
 import { url_open } from '@/library/platform/url_launcher/url_launcher';
@@ -135,7 +136,7 @@ export function Dashboard() {
             <List.Item title="登录" left={_icon('face')} onPress={() => go('/gate')} />
           </View>
         )}
-        <Text variant="labelSmall" style={styles.version}>
+        <Text variant="labelSmall" style={styles.version} {...lang_en}>
           {`Version: ${controller.version_text ?? '-'}`}
         </Text>
       </ScrollView>

@@ -70,7 +70,7 @@ function live(): { page: number; ops: string[]; prompt: string | null } {
   const ops = within(card)
     .getAllByRole('button')
     .map((b) => b.props.accessibilityLabel)
-    .filter((l) => ['back', 'report', 'forward'].includes(l));
+    .filter((l) => ['上一句', '报告问题', '下一句'].includes(l));
   const prompt =
     within(card).queryByText('跟读') !== null
       ? '跟读'
@@ -116,7 +116,7 @@ describe('Practice', () => {
         { includeHiddenElements: true },
       ),
     ).toBeTruthy();
-    expect(live()).toEqual({ page: 0, ops: ['report'], prompt: '跟读' });
+    expect(live()).toEqual({ page: 0, ops: ['报告问题'], prompt: '跟读' });
     // Within the first card's course, nothing else is fetched.
     await advance(course_read_ms - 400);
     expect(server.fetched).toHaveLength(2);
@@ -132,11 +132,11 @@ describe('Practice', () => {
       await advance(course_read_ms);
     }
     expect(seen).toEqual([
-      [0, '跟读', ['report']],
-      [1, '跟读', ['back', 'report']],
-      [2, '跟读', ['back', 'report']],
+      [0, '跟读', ['报告问题']],
+      [1, '跟读', ['上一句', '报告问题']],
+      [2, '跟读', ['上一句', '报告问题']],
       // A learner who is not signed in draws 0.9 > 0.65: covered.
-      [3, '这句怎么说？', ['back', 'report']],
+      [3, '这句怎么说？', ['上一句', '报告问题']],
     ]);
     // Always one card ahead: the current card and the next.
     expect(server.fetched.length).toBeGreaterThanOrEqual(5);
@@ -148,15 +148,15 @@ describe('Practice', () => {
     await advance(course_read_ms);
     await advance(course_read_ms);
     expect(live().page).toBe(2);
-    fireEvent.press(screen.getByLabelText('back'));
+    fireEvent.press(screen.getByLabelText('上一句'));
     await advance(250);
     // Card 1 again: card 2 has not been completed.
-    expect(live()).toMatchObject({ page: 1, ops: ['back', 'report'] });
-    fireEvent.press(screen.getByLabelText('back'));
+    expect(live()).toMatchObject({ page: 1, ops: ['上一句', '报告问题'] });
+    fireEvent.press(screen.getByLabelText('上一句'));
     await advance(250);
     // Card 0: card 1 was completed on the way.
-    expect(live()).toMatchObject({ page: 0, ops: ['report', 'forward'] });
-    fireEvent.press(screen.getByLabelText('forward'));
+    expect(live()).toMatchObject({ page: 0, ops: ['报告问题', '下一句'] });
+    fireEvent.press(screen.getByLabelText('下一句'));
     await advance(250);
     expect(live().page).toBe(1);
   });
@@ -177,9 +177,9 @@ describe('Practice', () => {
     // The page does not move when the card arrives; the learner records again and then it does.
     await advance(2000);
     expect(live().page).toBe(3);
-    fireEvent.press(screen.getByLabelText('record'));
+    fireEvent.press(screen.getByLabelText('录音'));
     await advance(200);
-    fireEvent.press(screen.getByLabelText('stop'));
+    fireEvent.press(screen.getByLabelText('停止'));
     await advance(500 + 1000 + 300);
     expect(live().page).toBe(4);
   });

@@ -11,7 +11,8 @@ import { main, start_state, start_subscribe } from '@/main';
 import { Start_error } from '@/view/page/start_error/start_error';
 import { Dialog_host } from '@/view/trigger/dialog/dialog_host';
 import { Snack_host } from '@/view/trigger/snack/snack_host';
-import { theme_app } from './theme';
+import { useContrast_more } from './contrast';
+import { theme_app, theme_app_contrast } from './theme';
 
 let _env: Env | null = null;
 function env(): Env {
@@ -22,9 +23,10 @@ function env(): Env {
 /** The root application: the app-wide look around the root page stack. */
 export function Root() {
   const title = env().name_short;
+  const theme = useContrast_more() ? theme_app_contrast : theme_app;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme_app}>
+      <PaperProvider theme={theme}>
         <StatusBar style="dark" />
         {Platform.OS === 'web' ? (
           <Head>
@@ -35,7 +37,7 @@ export function Root() {
           screenOptions={{
             headerShown: false,
             title,
-            contentStyle: { backgroundColor: theme_app.colors.background },
+            contentStyle: { backgroundColor: theme.colors.background },
           }}
         >
           <Stack.Screen name="(shell)" />

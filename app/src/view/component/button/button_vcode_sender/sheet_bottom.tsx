@@ -31,7 +31,8 @@ export function Sheet_bottom({ visible, on_dismiss, children, testID }: T_sheet_
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={on_dismiss}
-          accessibilityLabel="close"
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
           testID="sheet_scrim"
         />
         <View style={styles.place} pointerEvents="box-none">

@@ -1,5 +1,6 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { lang_of } from '@/library/a11y/lang';
 import { Button_raised } from '@/view/component/button/button_raised/button_raised';
 
 /** A text action between the dismissing one and the main one. */
@@ -35,6 +36,7 @@ export function Dialog_actions_confirm({
     <Button
       key={label}
       mode="text"
+      {...lang_of(label)}
       onPress={() => {
         close();
         on_press?.();
@@ -70,10 +72,12 @@ export interface T_dialog_confirm_props extends T_dialog_actions_confirm_props {
 export function Dialog_confirm({ title, content, testID, ...actions }: T_dialog_confirm_props) {
   return (
     <Dialog visible onDismiss={actions.close} testID={testID}>
-      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Title {...lang_of(title)}>{title}</Dialog.Title>
       {content === undefined ? null : (
         <Dialog.Content>
-          <Text variant="bodyMedium">{content}</Text>
+          <Text variant="bodyMedium" {...lang_of(content)}>
+            {content}
+          </Text>
         </Dialog.Content>
       )}
       <Dialog_actions_confirm {...actions} />

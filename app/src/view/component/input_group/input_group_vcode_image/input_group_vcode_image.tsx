@@ -22,6 +22,7 @@ export function Input_group_vcode_image({
         <Input_general
           controller={controller}
           hint="Image verification code"
+          label="图形验证码"
           clearable
           native={{ autoCorrect: false, autoCapitalize: 'none' }}
           returnKeyType={on_submit === undefined ? 'done' : 'send'}

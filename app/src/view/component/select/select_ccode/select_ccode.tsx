@@ -45,7 +45,7 @@ export const Select_ccode = forwardRef<T_input_handle, T_select_ccode_props>(fun
         keyboardType="default"
         autoCorrect={false}
         autoCapitalize="characters"
-        accessibilityLabel="calling code"
+        accessibilityLabel="国家或地区代码"
         testID={testID}
       />
       {offered.length === 0 ? null : (

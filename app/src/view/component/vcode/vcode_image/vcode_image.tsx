@@ -24,7 +24,7 @@ export function Vcode_image() {
     <TouchableRipple
       onPress={() => _load(controller)}
       accessibilityRole="button"
-      accessibilityLabel="Image verification code picture"
+      accessibilityLabel="图形验证码图片，轻触换一张"
       style={styles.tap}
       testID="vcode_image"
     >

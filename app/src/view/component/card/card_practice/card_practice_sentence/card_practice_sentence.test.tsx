@@ -50,7 +50,7 @@ afterEach(() => jest.useRealTimers());
 describe('Card_practice_sentence', () => {
   it('is busy with an empty content until ready, then shows the sentence', async () => {
     show();
-    expect(screen.getByLabelText('busy')).toBeTruthy();
+    expect(screen.getByLabelText('请稍候')).toBeTruthy();
     expect(screen.queryByText('Hello there.')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(10));
     expect(screen.getByText('Hello there.')).toBeTruthy();

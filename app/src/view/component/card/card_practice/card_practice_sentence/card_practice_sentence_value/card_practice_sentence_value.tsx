@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { type LayoutChangeEvent, Platform, StyleSheet, Text, type TextLayoutEvent, View } from 'react-native';
+import { lang_en } from '@/library/a11y/lang';
 import {
   font_family_roboto_black,
   font_roboto_black_is_loaded,
@@ -59,6 +60,7 @@ export function Card_practice_sentence_value({
     >
       <Text
         testID="card-practice-sentence-value"
+        {...lang_en}
         style={[
           styles.text,
           { fontSize: size, lineHeight: line_height_of(size) },
