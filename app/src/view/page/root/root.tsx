@@ -2,16 +2,18 @@ import { Stack } from 'expo-router';
 import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Env } from '@/data/env/env';
 import { Toast_host } from '@/library/platform/toast/toast_host';
 import { main, start_state, start_subscribe } from '@/main';
+import { settings_paper } from '@/view/component/icon_paper/icon_paper';
 import { Start_error } from '@/view/page/start_error/start_error';
 import { Dialog_host } from '@/view/trigger/dialog/dialog_host';
 import { Snack_host } from '@/view/trigger/snack/snack_host';
 import { useContrast_more } from './contrast';
+import { focus_ring_install } from './focus_ring';
 import { theme_app, theme_app_contrast } from './theme';
 
 let _env: Env | null = null;
@@ -22,11 +24,12 @@ function env(): Env {
 
 /** The root application: the app-wide look around the root page stack. */
 export function Root() {
+  useEffect(focus_ring_install, []);
   const title = env().name_short;
   const theme = useContrast_more() ? theme_app_contrast : theme_app;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={settings_paper}>
         <StatusBar style="dark" />
         {Platform.OS === 'web' ? (
           <Head>
@@ -47,8 +50,12 @@ export function Root() {
         </Stack>
         <Dialog_host />
         <Snack_host />
-        <Toast_host />
       </PaperProvider>
+      {/* Toasts stay above every sheet and dialog, which the toolkit draws over its own children;
+          the layer also clips the hidden toast's box, which is wider than a narrow phone. */}
+      <View style={styles.toast_layer} pointerEvents="box-none">
+        <Toast_host />
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -63,3 +70,16 @@ export function Root_start() {
   if (state.kind === 'failed') return <Start_error error={state.error} />;
   return <Root />;
 }
+
+const styles = StyleSheet.create({
+  toast_layer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 10000,
+    elevation: 10000,
+    overflow: 'hidden',
+  },
+});

@@ -142,3 +142,9 @@ export function useColors_app(): T_colors_app {
   const theme = useTheme<Partial<T_theme_app>>();
   return theme.colors_app ?? theme_app.colors_app;
 }
+
+/**
+ * A column of a comfortable reading width, centred on a wide window; as wide
+ * as its parent on a phone.
+ */
+export const style_column_reading = { width: '100%', maxWidth: 600, alignSelf: 'center' } as const;

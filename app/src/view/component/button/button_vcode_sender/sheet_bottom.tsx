@@ -53,7 +53,8 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   place: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
-    height: 200,
+    // 200 high, taller only when a narrow screen wraps its rows.
+    minHeight: 200,
     padding: 10,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

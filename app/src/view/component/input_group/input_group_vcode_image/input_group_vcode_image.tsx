@@ -34,7 +34,8 @@ export function Input_group_vcode_image({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow screen the field goes below the image rather than cut its hint short.
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', rowGap: 5 },
   image: { height: 50 },
-  field: { flex: 1 },
+  field: { flexGrow: 1, flexShrink: 1, flexBasis: 190, minWidth: 190 },
 });
