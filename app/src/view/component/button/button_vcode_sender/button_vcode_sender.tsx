@@ -29,6 +29,7 @@ export function Button_vcode_sender(props: T_vcode_sender_input) {
         <Gap />
         <Input_group_vcode_image
           controller={controller.image_code}
+          image_round={controller.image_round}
           on_submit={() => _run(controller.send_from_sheet())}
         />
         <Gap />

@@ -8,14 +8,17 @@ import { Vcode_image } from '@/view/component/vcode/vcode_image/vcode_image';
 export function Input_group_vcode_image({
   controller,
   on_submit,
+  image_round = 0,
 }: {
   readonly controller: Text_controller;
   readonly on_submit?: () => void;
+  /** A new value asks the image for a new picture. */
+  readonly image_round?: number;
 }) {
   return (
     <View style={styles.row}>
       <View style={styles.image}>
-        <Vcode_image />
+        <Vcode_image round={image_round} />
       </View>
       <Gap_row />
       <View style={styles.field}>
