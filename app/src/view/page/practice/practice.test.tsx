@@ -9,7 +9,7 @@ import {
 } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_fakes';
 import type { T_card_practice_sentence_create } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence';
 import { Card_practice_sentence_controller } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence_controller';
-import { Practice } from './practice';
+import { Practice, text_start_failed } from './practice';
 import type { T_practice_services } from './practice_controller';
 import { encrypt_for_test } from './practice_fakes';
 
@@ -102,6 +102,15 @@ function open(failures: (Error | null)[] = []) {
 }
 
 describe('Practice', () => {
+  it('says that practice needs the server when the first card cannot be fetched, instead of the loader', async () => {
+    const server = open([new TypeError('Failed to fetch')]);
+    expect(screen.queryByText(text_start_failed)).toBeNull();
+    await advance(10);
+    expect(server.fetched).toHaveLength(1);
+    expect(screen.queryByTestId('loader-three-bounce')).toBeNull();
+    expect(screen.getByRole('alert').props.children).toBe(text_start_failed);
+  });
+
   it('shows the loader, then card 0 with one card fetched ahead and nothing more', async () => {
     const server = open();
     expect(screen.getByTestId('loader-three-bounce')).toBeTruthy();

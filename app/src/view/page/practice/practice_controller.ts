@@ -35,6 +35,8 @@ export interface T_practice_state {
   readonly row: Cat_sentence | null;
   readonly rows: readonly Sentence_view_card[];
   readonly index_current: number;
+  /** The visit could not start (no server): no card will come. */
+  readonly is_start_failed: boolean;
 }
 
 /** What the current card is given, besides its record and callbacks. */
@@ -53,7 +55,8 @@ export class Controller_practice extends Controller_view {
   private _row: Cat_sentence | null = null;
   private _rows: Sentence_view_card[] = [];
   private _index_current = 0;
-  private _state: T_practice_state = { row: null, rows: [], index_current: 0 };
+  private _state: T_practice_state = { row: null, rows: [], index_current: 0, is_start_failed: false };
+  private _is_start_failed = false;
 
   constructor(
     readonly id: number,
@@ -69,7 +72,13 @@ export class Controller_practice extends Controller_view {
 
   /** Starts the visit without waiting: the category, the first card, then the one after it. */
   start(): void {
-    this._run(this.init(), 'start');
+    const started = this.init().catch((error: unknown) => {
+      // The category is known but its first card did not come: no card will.
+      this._is_start_failed = this._row !== null && this._rows.length === 0;
+      this._refresh();
+      throw error;
+    });
+    this._run(started, 'start');
   }
 
   async init(): Promise<void> {
@@ -142,7 +151,12 @@ export class Controller_practice extends Controller_view {
 
   private _refresh(): void {
     if (!this.is_live) return;
-    this._state = { row: this._row, rows: [...this._rows], index_current: this._index_current };
+    this._state = {
+      row: this._row,
+      rows: [...this._rows],
+      index_current: this._index_current,
+      is_start_failed: this._is_start_failed,
+    };
     this.notify();
   }
 }

@@ -14,6 +14,9 @@ const color_tile = '#D8D8D8';
 
 const _text = (value: string | null) => value ?? '-';
 
+/** Shown above the stored tiles when the server could not be reached. */
+export const text_stale = '无法连接服务器，以下是上次的列表，可能不是最新的';
+
 function Child_tile({ child }: { readonly child: Cat_sentence }) {
   return (
     <TouchableRipple
@@ -34,11 +37,20 @@ function Child_tile({ child }: { readonly child: Cat_sentence }) {
 export function Cat_sentence_lister() {
   const controller = useOwned(() => new Cat_sentence_lister_controller());
   useController(controller);
-  const { rows, index_expanded } = controller.state;
+  const { rows, index_expanded, is_stale } = controller.state;
   const colors = useColors_app();
 
   return (
     <View testID="cat-lister">
+      {is_stale ? (
+        <Text
+          style={[styles.stale, { color: colors.text }]}
+          accessibilityLiveRegion="polite"
+          testID="cat-stale"
+        >
+          {text_stale}
+        </Text>
+      ) : null}
       {rows.map((row, index) => {
         const is_open = index === index_expanded;
         return (
@@ -110,6 +122,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '300',
   },
+  stale: { fontSize: 14, paddingBottom: 10 },
   children: { height: 400 },
   children_content: { paddingTop: 16, paddingBottom: 6, paddingLeft: 10, paddingRight: 16 },
   child: {
