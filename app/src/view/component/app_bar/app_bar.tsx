@@ -41,7 +41,10 @@ export function App_bar({ title, primary = false, back, transparent = false }: T
   return (
     <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: background }}>
       {back === undefined ? null : (
-        <Appbar.BackAction
+        // An action with the back arrow rather than the toolkit's back action, whose arrow on the
+        // web is an image without a name outside the toolkit's icon settings.
+        <Appbar.Action
+          icon="arrow-left"
           color={color}
           accessibilityLabel="返回"
           onPress={() =>

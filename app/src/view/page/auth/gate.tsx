@@ -101,6 +101,7 @@ export function Gate() {
         accessibilityState={{ checked: is_selected }}
         accessibilityLabel={label}
         focusable={is_selected}
+        tabIndex={is_selected ? 0 : -1}
         testID={`gate-method-${value.name}`}
         onPress={() => set_method(value)}
         style={styles.radio}

@@ -111,10 +111,26 @@ export function Dashboard() {
       <App_bar title="控制台" primary />
       <ScrollView contentContainerStyle={styles.body}>
         <View>
-          <List.Item title="隐私条款" left={_icon('gpp-good')} onPress={_open(`${base_web}privacy`)} />
-          <List.Item title="用户协议" left={_icon('article')} onPress={_open(`${base_web}terms`)} />
-          <List.Item title="关于奥维" left={_icon('info')} onPress={_open(site_about(base_project))} />
           <List.Item
+            accessibilityRole="link"
+            title="隐私条款"
+            left={_icon('gpp-good')}
+            onPress={_open(`${base_web}privacy`)}
+          />
+          <List.Item
+            accessibilityRole="link"
+            title="用户协议"
+            left={_icon('article')}
+            onPress={_open(`${base_web}terms`)}
+          />
+          <List.Item
+            accessibilityRole="link"
+            title="关于奥维"
+            left={_icon('info')}
+            onPress={_open(site_about(base_project))}
+          />
+          <List.Item
+            accessibilityRole="link"
             title="项目地址"
             description={site_project_label(base_project)}
             left={_icon('info')}
@@ -124,8 +140,14 @@ export function Dashboard() {
         <Divider />
         {is_signed ? (
           <View>
-            <List.Item title="登出" left={_icon('power')} onPress={() => dialog_sure_show(logout)} />
             <List.Item
+              accessibilityRole="button"
+              title="登出"
+              left={_icon('power')}
+              onPress={() => dialog_sure_show(logout)}
+            />
+            <List.Item
+              accessibilityRole="button"
               title="删除账号"
               left={_icon('delete-forever')}
               onPress={() => dialog_sure_show(() => account_delete(() => controller.is_live))}
@@ -133,7 +155,12 @@ export function Dashboard() {
           </View>
         ) : (
           <View>
-            <List.Item title="登录" left={_icon('face')} onPress={() => go('/gate')} />
+            <List.Item
+              accessibilityRole="button"
+              title="登录"
+              left={_icon('face')}
+              onPress={() => go('/gate')}
+            />
           </View>
         )}
         <Text variant="labelSmall" style={styles.version} {...lang_en}>
