@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Env } from '@/data/env/env';
@@ -51,11 +51,8 @@ export function Root() {
         <Dialog_host />
         <Snack_host />
       </PaperProvider>
-      {/* Toasts stay above every sheet and dialog, which the toolkit draws over its own children;
-          the layer also clips the hidden toast's box, which is wider than a narrow phone. */}
-      <View style={styles.toast_layer} pointerEvents="box-none">
-        <Toast_host />
-      </View>
+      {/* After the toolkit's own layers, so that a toast stays above every sheet and dialog. */}
+      <Toast_host />
     </SafeAreaProvider>
   );
 }
@@ -70,16 +67,3 @@ export function Root_start() {
   if (state.kind === 'failed') return <Start_error error={state.error} />;
   return <Root />;
 }
-
-const styles = StyleSheet.create({
-  toast_layer: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    zIndex: 10000,
-    elevation: 10000,
-    overflow: 'hidden',
-  },
-});
