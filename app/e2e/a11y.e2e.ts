@@ -208,3 +208,26 @@ describe.each(looks)('axe, $look', ({ look, contrast, allow_pairs }) => {
     });
   });
 });
+
+describe("the screen reader's tree", () => {
+  it('holds the current card, not the next one waiting off screen', async () => {
+    const { context, page } = await open_a11y(browser, `/practice/${child.id}`);
+    try {
+      await sentence_card(page);
+      const holder = page.getByTestId('card-practice-holder').first();
+      await holder.waitFor({ state: 'attached' });
+      const next = await holder.getByTestId('card-practice-sentence-value').textContent();
+      const current = await page
+        .getByTestId('card-practice-sentence')
+        .getByTestId('card-practice-sentence-value')
+        .textContent();
+      expect([next, current].every((t) => t !== null && t !== '')).toBe(true);
+      const tree = await page.locator('body').ariaSnapshot();
+      expect(tree).toContain(current!);
+      expect(await holder.getAttribute('aria-hidden')).toBe('true');
+      if (next !== current) expect(tree).not.toContain(next!);
+    } finally {
+      await context.close();
+    }
+  });
+});
