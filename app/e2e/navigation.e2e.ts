@@ -91,7 +91,7 @@ describe('practice route', () => {
     const { page, context } = await open_app(browser, '/practice/7');
     await page.getByTestId('practice-7').waitFor();
     expect(await page.getByRole('tablist').isVisible()).toBe(false);
-    await page.getByRole('button', { name: /back/i }).click();
+    await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await page.getByText('开始修炼').waitFor();
     expect(await selected_tab(page)).toBe('首页');

@@ -71,7 +71,7 @@ export const Select_ccode = forwardRef<T_input_handle, T_select_ccode_props>(fun
             // React Native's role list has no "listbox"; the web takes it as given.
             {...({ role: 'listbox' } as object)}
             nativeID={id_list}
-            accessibilityLabel="国家或地区代码"
+            accessibilityLabel="可选的区号"
           >
             {offered.map((option, i) => (
               // The focus stays in the field: the arrow keys move among the options, which are no Tab stops.
