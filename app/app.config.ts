@@ -31,7 +31,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/images/favicon.png',
     name: 'ORVE',
     shortName: 'ORVE',
-    lang: 'en-US',
+    lang: 'zh-Hans',
     themeColor: '#0FB861',
     backgroundColor: '#FCF9F3',
   },

@@ -19,6 +19,12 @@ const names = [
   'ORVE_AUDIO_SWIPE',
 ];
 
+/** Settings that a build may leave out: each one's value derived from the others. */
+const derived = {
+  // The project's own pages (about, the project page); the web site root when not set.
+  ORVE_BASE_PROJECT: (s) => s.ORVE_BASE_WEB,
+};
+
 /** The loopback addresses that `npm start` serves, for a server root such as "http://127.0.0.1:8686/". */
 function loopback_settings(root_url) {
   return {
@@ -75,6 +81,7 @@ function ensure_local(file = file_local) {
 /**
  * The eight settings, each from the environment first, then `.env.local`.
  * Throws when one is missing: a build must never fall back to a built-in key.
+ * The derived settings follow, each given or else derived.
  */
 function read_settings(env = process.env, file = file_local) {
   const local = read_local(file);
@@ -90,6 +97,10 @@ function read_settings(env = process.env, file = file_local) {
       `Missing build settings ${missing.join(', ')}: set them in the environment or in ${file} (npm start creates it).`,
     );
   }
+  for (const [n, derive] of Object.entries(derived)) {
+    const v = env[n] ?? local[n];
+    out[n] = v === undefined || v === '' ? derive(out) : v;
+  }
   return out;
 }
 
@@ -102,6 +113,7 @@ function app_settings(s) {
     aes_key: s.ORVE_AES_KEY,
     aes_iv: s.ORVE_AES_IV,
     base_web: s.ORVE_BASE_WEB,
+    base_project: s.ORVE_BASE_PROJECT ?? s.ORVE_BASE_WEB,
     audio_recorder_end: s.ORVE_AUDIO_RECORDER_END,
     audio_recorder_start: s.ORVE_AUDIO_RECORDER_START,
     audio_swipe: s.ORVE_AUDIO_SWIPE,
@@ -112,6 +124,7 @@ module.exports = {
   root,
   file_local,
   names,
+  derived,
   loopback_settings,
   default_port,
   parse_env_text,

@@ -158,7 +158,7 @@ describe('the community page', () => {
 
   it('loads the embed with an embed ticket when signed in; the page inside cannot reach the app', async () => {
     const { page, context, errors } = await open_app_signed(browser, [record], '/dashboard');
-    await page.getByRole('tablist').getByRole('tab', { name: 'Community' }).click();
+    await page.getByRole('tablist').getByRole('tab', { name: '社区' }).click();
     await page.waitForURL((u) => u.pathname === '/community');
     await page.locator('iframe').waitFor();
     const src = (await page.locator('iframe').getAttribute('src')) ?? '';

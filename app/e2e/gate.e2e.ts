@@ -70,7 +70,7 @@ describe('gate', () => {
     await los.click();
     expect(await field(page, '手机号').inputValue()).toBe('');
     expect(await field(page, '验证码').inputValue()).toBe('');
-    expect(await page.getByLabel('calling code').inputValue()).toBe('CN');
+    expect(await page.getByLabel('国家或地区代码').inputValue()).toBe('CN');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -173,7 +173,7 @@ describe('gate', () => {
     await context.close();
   });
 
-  it('with the image code forced: the sheet, the typed code sent, a wrong one refused, a new image on tap', async () => {
+  it('with the image code forced: the sheet, the typed code sent, a wrong one refused and replaced by a new image, another on tap', async () => {
     const forced = await server_image_forced();
     try {
       const { page, context, errors } = await open_app(browser, '/gate');
@@ -198,15 +198,22 @@ describe('gate', () => {
       await sheet.getByRole('button', { name: '发送短信' }).click();
       await page.getByText('图形验证码错误或已过期，请重新获取').waitFor();
       expect((await call_next(calls, 'vcode/send', sent_at)).body).toEqual(sms_body(phone, 'los', 'zzzz'));
-      // The sheet stays with the typed code; a tap on the image fetches a new one.
+      // The sheet stays; the refused code is spent, so a new image comes by itself and the field empties.
+      expect((await call_next(calls, 'vcode/send', sent_at + 1)).body).toEqual({
+        purpose: 'throttle',
+        method: 'image',
+      });
+      await until(async () => (await image.getAttribute('src')) !== first_src);
+      expect(await sheet.getByPlaceholder('Image verification code').inputValue()).toBe('');
+      // A tap on the image still fetches another.
+      const second_src = await image.getAttribute('src');
       const tapped_at = calls.length;
       await sheet.getByTestId('vcode_image').click();
       expect((await call_next(calls, 'vcode/send', tapped_at)).body).toEqual({
         purpose: 'throttle',
         method: 'image',
       });
-      await until(async () => (await image.getAttribute('src')) !== first_src);
-      expect(await sheet.getByPlaceholder('Image verification code').inputValue()).toBe('zzzz');
+      await until(async () => (await image.getAttribute('src')) !== second_src);
       expect(errors).toEqual([]);
       await context.close();
     } finally {
@@ -217,7 +224,7 @@ describe('gate', () => {
   it('offers China for "86" and "cn"; choosing an option is what changes the code sent', async () => {
     const { page, context } = await open_app(browser, '/gate');
     const calls = calls_record(page);
-    const ccode = page.getByLabel('calling code');
+    const ccode = page.getByLabel('国家或地区代码');
     const submit_ccode = async () => {
       const from = calls.length;
       await page.getByRole('button', { name: '登录/注册' }).click();

@@ -9,7 +9,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-const tabs = ['Home', 'Community', 'Dashboard'] as const;
+const tabs = ['首页', '社区', '控制台'] as const;
 
 async function selected_tab(page: Page): Promise<string | null> {
   const bar = page.getByRole('tablist');
@@ -29,7 +29,7 @@ describe('navigation shell', () => {
     const { page, context, errors } = await open_app(browser);
     expect(path_of(page)).toBe('/');
     await page.getByText('开始修炼').waitFor();
-    expect(await selected_tab(page)).toBe('Home');
+    expect(await selected_tab(page)).toBe('首页');
     expect(await page.title()).toBe('ORVE');
     expect(errors).toEqual([]);
     await context.close();
@@ -38,10 +38,10 @@ describe('navigation shell', () => {
   it('moves between the destinations with the bottom bar', async () => {
     const { page, context } = await open_app(browser);
     const steps: [tab: (typeof tabs)[number], location: string, title: string][] = [
-      ['Community', '/community', '社区'],
-      ['Dashboard', '/dashboard', '控制台'],
-      ['Home', '/', '开始修炼'],
-      ['Dashboard', '/dashboard', '控制台'],
+      ['社区', '/community', '社区'],
+      ['控制台', '/dashboard', '控制台'],
+      ['首页', '/', '开始修炼'],
+      ['控制台', '/dashboard', '控制台'],
     ];
     for (const [tab, location, title] of steps) {
       await page.getByRole('tablist').getByRole('tab', { name: tab }).click();
@@ -53,11 +53,11 @@ describe('navigation shell', () => {
   });
 
   it.each([
-    ['/gate', 'Home', 'Login/Signup'],
-    ['/a', 'Home', 'A'],
-    ['/a/detail', 'Home', 'Details for A'],
-    ['/dashboard/detail', 'Dashboard', 'Details for Dashboard'],
-    ['/community', 'Community', '社区'],
+    ['/gate', '首页', 'Login/Signup'],
+    ['/a', '首页', 'A'],
+    ['/a/detail', '首页', 'Details for A'],
+    ['/dashboard/detail', '控制台', 'Details for Dashboard'],
+    ['/community', '社区', '社区'],
   ])('shows %s inside the shell with %s selected', async (location, tab, text) => {
     const { page, context } = await open_app(browser, location);
     await page.getByText(text, { exact: true }).first().waitFor();
@@ -79,7 +79,7 @@ describe('navigation shell', () => {
   it('tapping Home on the gate goes back to "/"', async () => {
     const { page, context } = await open_app(browser, '/gate');
     await page.getByText('Login/Signup').first().waitFor();
-    await page.getByRole('tablist').getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('tablist').getByRole('tab', { name: '首页' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await page.getByText('开始修炼').waitFor();
     await context.close();
@@ -91,10 +91,10 @@ describe('practice route', () => {
     const { page, context } = await open_app(browser, '/practice/7');
     await page.getByTestId('practice-7').waitFor();
     expect(await page.getByRole('tablist').isVisible()).toBe(false);
-    await page.getByRole('button', { name: /back/i }).click();
+    await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await page.getByText('开始修炼').waitFor();
-    expect(await selected_tab(page)).toBe('Home');
+    expect(await selected_tab(page)).toBe('首页');
     await context.close();
   });
 

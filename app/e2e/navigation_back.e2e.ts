@@ -29,7 +29,7 @@ async function shown(page: Page, text: string): Promise<void> {
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /back/i }).first().click();
+  await page.getByRole('button', { name: '返回' }).first().click();
 }
 
 describe('back from a page opened by its address', () => {

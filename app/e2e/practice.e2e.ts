@@ -101,7 +101,7 @@ describe('practice, not signed in', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/call/task/create__sentence__report_invalid')) reports.push(r.url());
     });
-    await page.getByRole('button', { name: 'report' }).click();
+    await page.getByRole('button', { name: '报告问题' }).click();
     await page.getByText('这句话有以下问题吗？').waitFor();
     await page.getByText('有问题，请检查').click();
     await page.getByText('请登录后操作').waitFor();
@@ -373,7 +373,7 @@ describe('practice, signed in', () => {
     const reported = page.waitForRequest((r) =>
       r.url().endsWith('/call/task/create__sentence__report_invalid'),
     );
-    await page.getByRole('button', { name: 'report' }).click();
+    await page.getByRole('button', { name: '报告问题' }).click();
     await page.getByText('这句话有以下问题吗？').waitFor();
     await page.getByText('有问题，请检查').click();
     const body = JSON.parse((await reported).postData() ?? '{}') as { id: number };

@@ -26,7 +26,7 @@ afterAll(async () => {
 async function expect_home_shell(page: Page): Promise<void> {
   await page.getByText('开始修炼').first().waitFor({ timeout: 20_000 });
   const bar = page.getByRole('tablist');
-  for (const tab of ['Home', 'Community', 'Dashboard']) await bar.getByRole('tab', { name: tab }).waitFor();
+  for (const tab of ['首页', '社区', '控制台']) await bar.getByRole('tab', { name: tab }).waitFor();
 }
 
 function stop(child: ChildProcess): Promise<void> {

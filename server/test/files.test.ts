@@ -175,10 +175,12 @@ describe('web build', () => {
 });
 
 describe('web site', () => {
-  it('serves the legal pages', async () => {
+  it('serves the legal pages and the project pages', async () => {
     for (const [p, title] of [
       ['site/terms', '用户协议'],
       ['site/privacy', '隐私条款'],
+      ['site/', '关于奥维'],
+      ['site/ORVE', 'ORVE'],
     ]) {
       const r = await fetch(h.root + p);
       assert.equal(r.status, 200);

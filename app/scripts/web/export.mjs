@@ -66,7 +66,7 @@ function manifest_of(values, icons) {
     name: app.name_short,
     short_name: app.name_short,
     description: 'Practise spoken English sentences.',
-    lang: 'en-US',
+    lang: 'zh-Hans',
     start_url: '/',
     scope: '/',
     display: 'standalone',

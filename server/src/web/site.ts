@@ -42,6 +42,13 @@ const _privacy = `<h1>隐私条款</h1>
 <h2>我们不保存的信息</h2><p>你的跟读录音不会离开你的设备。登录凭证和验证码在服务器上只以散列形式保存。</p>
 <h2>删除</h2><p>在“控制台”中删除账号后，你的账号、全部登录凭证、练习记录和学习进度会立即删除；你提交的句子反馈会保留，但不再与你关联。</p>`;
 
+// The project's own pages, where a build that sets no project site of its own links to.
+const _about = `<h1>关于奥维</h1>
+<p>ORVE（奥维）是一个英语口语跟读练习应用：听示范、跟读、回放对比，一张卡片一句话。</p>`;
+
+const _project = `<h1>ORVE</h1>
+<p>ORVE 的项目主页：应用、参考服务器和示例内容。</p>`;
+
 function _percent(x: number): string {
   return `${Math.round(x * 100)}%`;
 }
@@ -113,6 +120,13 @@ export function site_register(fastify: FastifyInstance, ctx: Context, prefix: st
   );
   fastify.get(`${prefix}privacy`, (_request, reply) =>
     reply.headers(headers_html).send(_page('隐私条款', _privacy)),
+  );
+  // A site mounted at the root leaves "/" to the app.
+  if (prefix !== '/') {
+    fastify.get(prefix, (_request, reply) => reply.headers(headers_html).send(_page('关于奥维', _about)));
+  }
+  fastify.get(`${prefix}ORVE`, (_request, reply) =>
+    reply.headers(headers_html).send(_page('ORVE', _project)),
   );
   fastify.get(`${prefix}embed/community/review`, (request, reply) => {
     // The parameter holds an embed ticket (account/embed_ticket), never a bearer token.

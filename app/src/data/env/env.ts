@@ -15,6 +15,7 @@ export class Env implements T_env {
   readonly aes_key: string;
   readonly aes_iv: string;
   readonly base_web: string;
+  readonly base_project: string;
   readonly audio_recorder_end: string;
   readonly audio_recorder_start: string;
   readonly audio_swipe: string;
@@ -27,6 +28,7 @@ export class Env implements T_env {
     this.aes_key = text(s, 'aes_key');
     this.aes_iv = text(s, 'aes_iv');
     this.base_web = text(s, 'base_web');
+    this.base_project = text(s, 'base_project');
     this.audio_recorder_end = text(s, 'audio_recorder_end');
     this.audio_recorder_start = text(s, 'audio_recorder_start');
     this.audio_swipe = text(s, 'audio_swipe');

@@ -12,6 +12,8 @@ export interface T_env {
   readonly aes_iv: string;
   /** Root of the public web site, ending with "/". */
   readonly base_web: string;
+  /** Root of the project's own site, ending with "/": the page about the app, and the project page below "ORVE". */
+  readonly base_project: string;
   /** Cue sound at the end of a recording. */
   readonly audio_recorder_end: string;
   /** Cue sound at the start of a recording. */

@@ -45,4 +45,14 @@ export class Service_cat_sentence {
     Service_cat_sentence.map_by_id = map_by_id;
     return list_root;
   }
+
+  /**
+   * The stored copy's roots, decoded, for a page that could not reach the
+   * server; null when nothing is stored. The held values stay as they are:
+   * only a completed load replaces them.
+   */
+  static list_stored(): Cat_sentence[] | null {
+    const raw = Storage.get(N_storage.cat_sentence_root, 'list') as Json[] | null;
+    return raw === null ? null : Cat_sentence.from_json_many(raw);
+  }
 }

@@ -18,6 +18,9 @@ const _styles = StyleSheet.create({
 });
 
 const _config: ToastConfig = {
+  // The library's default kind, drawn hidden before the first toast: nothing, rather than its
+  // own 340-wide box that widens a narrow page.
+  success: () => null,
   [toast_type_error]: ({ text1 }) => (
     <View style={_styles.box} testID="toast_error">
       <Text style={_styles.text}>{text1}</Text>

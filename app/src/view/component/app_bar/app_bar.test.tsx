@@ -23,7 +23,7 @@ describe('back in the app bar', () => {
   ])('from %s opened by its address leads to its parent %s', async (location, parent, is_history) => {
     const view = renderRouter(routes, { initialUrl: location });
     const back = jest.spyOn(router, 'back');
-    fireEvent.press(await screen.findByLabelText('Back'));
+    fireEvent.press(await screen.findByLabelText('返回'));
     expect(view.getPathname()).toBe(parent);
     expect(back).toHaveBeenCalledTimes(is_history ? 1 : 0);
   });
@@ -33,7 +33,7 @@ describe('back in the app bar', () => {
     await screen.findByText('A');
     act(() => router.push('/a/detail'));
     const back = jest.spyOn(router, 'back');
-    fireEvent.press(await screen.findByLabelText('Back'));
+    fireEvent.press(await screen.findByLabelText('返回'));
     expect(view.getPathname()).toBe('/a');
     // The detail page was taken off the history, not covered by a new "/a".
     expect(back).toHaveBeenCalledTimes(1);

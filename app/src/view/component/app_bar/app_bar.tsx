@@ -1,5 +1,6 @@
 import { router, useNavigation, usePathname } from 'expo-router';
 import { Appbar, useTheme } from 'react-native-paper';
+import { lang_of } from '@/library/a11y/lang';
 import { go } from '@/library/location/go';
 import { location_of_route, parent_of, type T_route_state } from '@/view/router/router';
 
@@ -40,14 +41,18 @@ export function App_bar({ title, primary = false, back, transparent = false }: T
   return (
     <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: background }}>
       {back === undefined ? null : (
-        <Appbar.BackAction
+        // An action with the back arrow rather than the toolkit's back action, whose arrow on the
+        // web is an image without a name outside the toolkit's icon settings.
+        <Appbar.Action
+          icon="arrow-left"
           color={color}
+          accessibilityLabel="返回"
           onPress={() =>
             back_to(parent_of(location) ?? back, navigation.getState() as T_navigator_state | undefined)
           }
         />
       )}
-      {title === undefined ? null : <Appbar.Content title={title} color={color} />}
+      {title === undefined ? null : <Appbar.Content title={title} color={color} {...lang_of(title)} />}
     </Appbar.Header>
   );
 }

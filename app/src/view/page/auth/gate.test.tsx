@@ -68,7 +68,7 @@ describe('Gate', () => {
     expect(checked()).toEqual(['使用短信登录/注册']);
     expect(screen.getByText('登录/注册')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('手机号'), '13800000000');
-    fireEvent.changeText(screen.getByLabelText('calling code'), 'us');
+    fireEvent.changeText(screen.getByLabelText('国家或地区代码'), 'us');
 
     fireEvent.press(screen.getByText('使用用户名或邮箱登录'));
     await flush();
@@ -81,7 +81,7 @@ describe('Gate', () => {
     await flush();
     expect(screen.getByPlaceholderText('手机号').props.value).toBe('');
     expect(screen.getByPlaceholderText('验证码').props.value).toBe('');
-    expect(screen.getByLabelText('calling code').props.value).toBe('CN');
+    expect(screen.getByLabelText('国家或地区代码').props.value).toBe('CN');
     // Each new SMS form loads the calling codes again.
     expect(api_endpoints().filter((e) => e === 'utility/list_ccode')).toHaveLength(2);
   });
@@ -117,7 +117,7 @@ describe('Form_los', () => {
     });
     show(<Form_los />);
     fireEvent.changeText(screen.getByPlaceholderText('手机号'), '13800000000');
-    fireEvent.press(screen.getByLabelText('clear'));
+    fireEvent.press(screen.getByLabelText('清除'));
     fireEvent.press(screen.getByText('登录/注册'));
     await flush();
     expect(api_calls.find((c) => c.endpoint === 'account/los')?.body).toEqual({

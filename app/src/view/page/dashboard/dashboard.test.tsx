@@ -59,6 +59,9 @@ const fetch_fake = jest.fn(async (url: string, init: { headers: Record<string, s
 });
 
 const base_web = process.env.ORVE_BASE_WEB as string;
+const base_project = 'https://project.example.invalid/';
+// A project site apart from the web site, so that the rows show which one they use.
+process.env.ORVE_BASE_PROJECT = base_project;
 const record_a = { authorization: 'tok-a', signer: { id: 1 } };
 const record_b = { authorization: 'tok-b', signer: { id: 2 } };
 
@@ -119,8 +122,8 @@ describe('Dashboard rows', () => {
   it.each([
     ['隐私条款', `${base_web}privacy`],
     ['用户协议', `${base_web}terms`],
-    ['关于奥维', 'https://orve.example/about'],
-    ['项目地址', 'https://orve.example/ORVE'],
+    ['关于奥维', base_project],
+    ['项目地址', `${base_project}ORVE`],
   ])('"%s" opens %s', async (title, url) => {
     await show();
     fireEvent.press(screen.getByText(title));
@@ -129,7 +132,7 @@ describe('Dashboard rows', () => {
 
   it('shows the project row with the domain and the path', async () => {
     await show();
-    expect(screen.getByText('orve.example/ORVE')).toBeTruthy();
+    expect(screen.getByText(`${base_project.replace('https://', '')}ORVE`)).toBeTruthy();
   });
 });
 

@@ -5,6 +5,7 @@ import { Divider, List, Text } from 'react-native-paper';
 import { Env } from '@/data/env/env';
 import { api } from '@/data/service/api/api';
 import { Auth } from '@/data/service/auth/auth';
+import { lang_en } from '@/library/a11y/lang';
 import { go } from '@/library/location/go';
 import { package_version } from '@/library/platform/package_info/package_info';
 import { url_open } from '@/library/platform/url_launcher/url_launcher';
@@ -103,28 +104,50 @@ export function Dashboard() {
   const controller = useOwned(() => new Dashboard_controller());
   useController(controller);
   useEffect(() => controller.init(), [controller]);
-  const base_web = env().base_web;
+  const { base_web, base_project } = env();
   const is_signed = Auth.is_signed();
   return (
     <View style={styles.page}>
       <App_bar title="控制台" primary />
       <ScrollView contentContainerStyle={styles.body}>
         <View>
-          <List.Item title="隐私条款" left={_icon('gpp-good')} onPress={_open(`${base_web}privacy`)} />
-          <List.Item title="用户协议" left={_icon('article')} onPress={_open(`${base_web}terms`)} />
-          <List.Item title="关于奥维" left={_icon('info')} onPress={_open(site_about)} />
           <List.Item
-            title="项目地址"
-            description={site_project_label}
+            accessibilityRole="link"
+            title="隐私条款"
+            left={_icon('gpp-good')}
+            onPress={_open(`${base_web}privacy`)}
+          />
+          <List.Item
+            accessibilityRole="link"
+            title="用户协议"
+            left={_icon('article')}
+            onPress={_open(`${base_web}terms`)}
+          />
+          <List.Item
+            accessibilityRole="link"
+            title="关于奥维"
             left={_icon('info')}
-            onPress={_open(site_project)}
+            onPress={_open(site_about(base_project))}
+          />
+          <List.Item
+            accessibilityRole="link"
+            title="项目地址"
+            description={site_project_label(base_project)}
+            left={_icon('info')}
+            onPress={_open(site_project(base_project))}
           />
         </View>
         <Divider />
         {is_signed ? (
           <View>
-            <List.Item title="登出" left={_icon('power')} onPress={() => dialog_sure_show(logout)} />
             <List.Item
+              accessibilityRole="button"
+              title="登出"
+              left={_icon('power')}
+              onPress={() => dialog_sure_show(logout)}
+            />
+            <List.Item
+              accessibilityRole="button"
               title="删除账号"
               left={_icon('delete-forever')}
               onPress={() => dialog_sure_show(() => account_delete(() => controller.is_live))}
@@ -132,10 +155,15 @@ export function Dashboard() {
           </View>
         ) : (
           <View>
-            <List.Item title="登录" left={_icon('face')} onPress={() => go('/gate')} />
+            <List.Item
+              accessibilityRole="button"
+              title="登录"
+              left={_icon('face')}
+              onPress={() => go('/gate')}
+            />
           </View>
         )}
-        <Text variant="labelSmall" style={styles.version}>
+        <Text variant="labelSmall" style={styles.version} {...lang_en}>
           {`Version: ${controller.version_text ?? '-'}`}
         </Text>
       </ScrollView>

@@ -1,11 +1,16 @@
-// The project's pages on its external site, fixed for every build.
-const site_domain = 'orve.example';
+// The project's own pages, below the root that the build sets.
 
-/** The site's root, where the project page lives below "ORVE". */
-export const site_root = `https://${site_domain}/`;
-/** The page about the app. */
-export const site_about = `${site_root}about`;
+/** The page about the app: the project site's root. */
+export function site_about(base_project: string): string {
+  return base_project;
+}
+
 /** The project page. */
-export const site_project = `${site_root}ORVE`;
-/** The project page as the row shows it: the bare domain and the path. */
-export const site_project_label = `${site_domain}/ORVE`;
+export function site_project(base_project: string): string {
+  return `${base_project}ORVE`;
+}
+
+/** The project page as its row shows it: the address without its scheme. */
+export function site_project_label(base_project: string): string {
+  return site_project(base_project).replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+}

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { lang_en } from '@/library/a11y/lang';
 import { App_bar } from '@/view/component/app_bar/app_bar';
 import { color_background } from '@/view/page/root/theme';
 
@@ -9,7 +10,7 @@ export function Detail({ label, back }: { readonly label: string; readonly back:
     <View style={styles.page}>
       <App_bar title="Details Screen" back={back} />
       <View style={styles.body}>
-        <Text variant="headlineMedium">{`Details for ${label}`}</Text>
+        <Text variant="headlineMedium" {...lang_en}>{`Details for ${label}`}</Text>
       </View>
     </View>
   );

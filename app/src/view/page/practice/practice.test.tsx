@@ -11,7 +11,7 @@ import {
 import type { T_card_practice_sentence_create } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence';
 import { Card_practice_sentence_controller } from '@/view/component/card/card_practice/card_practice_sentence/card_practice_sentence_controller';
 import { color_background } from '@/view/page/root/theme';
-import { color_loader, Practice } from './practice';
+import { color_loader, Practice, text_start_failed } from './practice';
 import type { T_practice_services } from './practice_controller';
 import { encrypt_for_test } from './practice_fakes';
 import { text_practice_home, text_practice_missing } from './practice_missing/practice_missing';
@@ -87,7 +87,7 @@ function live(): { page: number; ops: string[]; prompt: string | null } {
   const ops = within(card)
     .getAllByRole('button')
     .map((b) => b.props.accessibilityLabel)
-    .filter((l) => ['back', 'report', 'forward'].includes(l));
+    .filter((l) => ['上一句', '报告问题', '下一句'].includes(l));
   const prompt =
     within(card).queryByText('跟读') !== null
       ? '跟读'
@@ -119,6 +119,15 @@ function open(failures: (Error | null)[] = []) {
 }
 
 describe('Practice', () => {
+  it('says that practice needs the server when the first card cannot be fetched, instead of the loader', async () => {
+    const server = open([new TypeError('Failed to fetch')]);
+    expect(screen.queryByText(text_start_failed)).toBeNull();
+    await advance(10);
+    expect(server.fetched).toHaveLength(1);
+    expect(screen.queryByTestId('loader-three-bounce')).toBeNull();
+    expect(screen.getByRole('alert').props.children).toBe(text_start_failed);
+  });
+
   it('shows the loader, then card 0 with one card fetched ahead and nothing more', async () => {
     const server = open();
     expect(screen.getByTestId('loader-three-bounce')).toBeTruthy();
@@ -133,7 +142,7 @@ describe('Practice', () => {
         { includeHiddenElements: true },
       ),
     ).toBeTruthy();
-    expect(live()).toEqual({ page: 0, ops: ['report'], prompt: '跟读' });
+    expect(live()).toEqual({ page: 0, ops: ['报告问题'], prompt: '跟读' });
     // Within the first card's course, nothing else is fetched.
     await advance(course_read_ms - 400);
     expect(server.fetched).toHaveLength(2);
@@ -149,11 +158,11 @@ describe('Practice', () => {
       await advance(course_read_ms);
     }
     expect(seen).toEqual([
-      [0, '跟读', ['report']],
-      [1, '跟读', ['back', 'report']],
-      [2, '跟读', ['back', 'report']],
+      [0, '跟读', ['报告问题']],
+      [1, '跟读', ['上一句', '报告问题']],
+      [2, '跟读', ['上一句', '报告问题']],
       // A learner who is not signed in draws 0.9 > 0.65: covered.
-      [3, '这句怎么说？', ['back', 'report']],
+      [3, '这句怎么说？', ['上一句', '报告问题']],
     ]);
     // Always one card ahead: the current card and the next.
     expect(server.fetched.length).toBeGreaterThanOrEqual(5);
@@ -165,15 +174,15 @@ describe('Practice', () => {
     await advance(course_read_ms);
     await advance(course_read_ms);
     expect(live().page).toBe(2);
-    fireEvent.press(screen.getByLabelText('back'));
+    fireEvent.press(screen.getByLabelText('上一句'));
     await advance(250);
     // Card 1 again: card 2 has not been completed.
-    expect(live()).toMatchObject({ page: 1, ops: ['back', 'report'] });
-    fireEvent.press(screen.getByLabelText('back'));
+    expect(live()).toMatchObject({ page: 1, ops: ['上一句', '报告问题'] });
+    fireEvent.press(screen.getByLabelText('上一句'));
     await advance(250);
     // Card 0: card 1 was completed on the way.
-    expect(live()).toMatchObject({ page: 0, ops: ['report', 'forward'] });
-    fireEvent.press(screen.getByLabelText('forward'));
+    expect(live()).toMatchObject({ page: 0, ops: ['报告问题', '下一句'] });
+    fireEvent.press(screen.getByLabelText('下一句'));
     await advance(250);
     expect(live().page).toBe(1);
   });
@@ -201,9 +210,9 @@ describe('Practice', () => {
       // The page does not move when the card arrives; the learner records again and then it does.
       await advance(2000);
       expect(live().page).toBe(k);
-      fireEvent.press(screen.getByLabelText('record'));
+      fireEvent.press(screen.getByLabelText('录音'));
       await advance(200);
-      fireEvent.press(screen.getByLabelText('stop'));
+      fireEvent.press(screen.getByLabelText('停止'));
       await advance(500 + 1000 + 300);
       expect(live().page).toBe(k + 1);
     },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { App_bar } from '@/view/component/app_bar/app_bar';
 import { Card_practice_holder } from '@/view/component/card/card_practice/card_practice_holder/card_practice_holder';
@@ -47,6 +47,9 @@ export function Practice({ id, services, card_create }: T_practice_props) {
   );
 }
 
+/** Instead of the loader when no card can come. */
+export const text_start_failed = '练习需要连接服务器，请联网后再试';
+
 function Practice_loading() {
   return (
     <View style={styles.loading}>
@@ -63,8 +66,17 @@ function Practice_body({
   readonly card_create?: T_card_practice_sentence_create;
 }) {
   useController(controller);
-  const { rows, index_current, is_missing } = controller.state;
+  const { rows, index_current, is_missing, is_start_failed } = controller.state;
   if (is_missing) return <Practice_missing text={text_practice_missing} is_inside />;
+  if (rows.length === 0 && is_start_failed) {
+    return (
+      <View style={styles.loading}>
+        <Text accessibilityRole="alert" style={styles.failed}>
+          {text_start_failed}
+        </Text>
+      </View>
+    );
+  }
   if (rows.length === 0) return <Practice_loading />;
   const props = controller.card_props();
   return (
@@ -95,4 +107,5 @@ function Practice_body({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { fontSize: 16, paddingHorizontal: 20, textAlign: 'center' },
 });

@@ -37,6 +37,8 @@ export interface T_practice_state {
   readonly index_current: number;
   /** The catalogue has no category with the page's id: there is nothing to practise. */
   readonly is_missing: boolean;
+  /** The visit could not start (no server): no card will come. */
+  readonly is_start_failed: boolean;
 }
 
 /** What the current card is given, besides its record and callbacks. */
@@ -56,7 +58,14 @@ export class Controller_practice extends Controller_view {
   private _rows: Sentence_view_card[] = [];
   private _index_current = 0;
   private _is_missing = false;
-  private _state: T_practice_state = { row: null, rows: [], index_current: 0, is_missing: false };
+  private _is_start_failed = false;
+  private _state: T_practice_state = {
+    row: null,
+    rows: [],
+    index_current: 0,
+    is_missing: false,
+    is_start_failed: false,
+  };
 
   constructor(
     readonly id: number,
@@ -72,7 +81,13 @@ export class Controller_practice extends Controller_view {
 
   /** Starts the visit without waiting: the category, the first card, then the one after it. */
   start(): void {
-    this._run(this.init(), 'start');
+    const started = this.init().catch((error: unknown) => {
+      // The category is known but its first card did not come: no card will.
+      this._is_start_failed = this._row !== null && this._rows.length === 0;
+      this._refresh();
+      throw error;
+    });
+    this._run(started, 'start');
   }
 
   async init(): Promise<void> {
@@ -155,6 +170,7 @@ export class Controller_practice extends Controller_view {
       rows: [...this._rows],
       index_current: this._index_current,
       is_missing: this._is_missing,
+      is_start_failed: this._is_start_failed,
     };
     this.notify();
   }

@@ -8,10 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Env } from '@/data/env/env';
 import { Toast_host } from '@/library/platform/toast/toast_host';
 import { main, start_state, start_subscribe } from '@/main';
+import { settings_paper } from '@/view/component/icon_paper/icon_paper';
 import { Start_error } from '@/view/page/start_error/start_error';
 import { Dialog_host } from '@/view/trigger/dialog/dialog_host';
 import { Snack_host } from '@/view/trigger/snack/snack_host';
-import { theme_app } from './theme';
+import { useContrast_more } from './contrast';
+import { focus_ring_install } from './focus_ring';
+import { theme_app, theme_app_contrast } from './theme';
 
 let _env: Env | null = null;
 function env(): Env {
@@ -21,10 +24,12 @@ function env(): Env {
 
 /** The root application: the app-wide look around the root page stack. */
 export function Root() {
+  useEffect(focus_ring_install, []);
   const title = env().name_short;
+  const theme = useContrast_more() ? theme_app_contrast : theme_app;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme_app}>
+      <PaperProvider theme={theme} settings={settings_paper}>
         <StatusBar style="dark" />
         {Platform.OS === 'web' ? (
           <Head>
@@ -35,7 +40,7 @@ export function Root() {
           screenOptions={{
             headerShown: false,
             title,
-            contentStyle: { backgroundColor: theme_app.colors.background },
+            contentStyle: { backgroundColor: theme.colors.background },
           }}
         >
           <Stack.Screen name="(shell)" />
@@ -45,8 +50,9 @@ export function Root() {
         </Stack>
         <Dialog_host />
         <Snack_host />
-        <Toast_host />
       </PaperProvider>
+      {/* After the toolkit's own layers, so that a toast stays above every sheet and dialog. */}
+      <Toast_host />
     </SafeAreaProvider>
   );
 }

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
+import { lang_of } from '@/library/a11y/lang';
 
 export interface T_button_padded_props {
   readonly label: string;
@@ -19,6 +20,7 @@ export function Button_padded({ label, on_press, wide = false, testID }: T_butto
       contentStyle={wide ? [styles.content, styles.content_wide] : styles.content}
       labelStyle={styles.label}
       testID={testID}
+      {...lang_of(label)}
     >
       {label}
     </Button>

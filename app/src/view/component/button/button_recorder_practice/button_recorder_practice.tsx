@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet } from 'react-native';
-import { TouchableRipple, useTheme } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
+import { theme_app, useColors_app } from '@/view/page/root/theme';
 
 export interface T_button_recorder_practice_props {
   readonly is_recording: boolean;
@@ -8,8 +9,9 @@ export interface T_button_recorder_practice_props {
   readonly on_tap: () => Promise<unknown> | undefined;
 }
 
-export const color_busy = 'rgba(158, 158, 158, 0.5)';
-export const color_recording = '#FF5252';
+/** The default look's backgrounds while busy and while recording. */
+export const color_busy = theme_app.colors_app.record_busy;
+export const color_recording = theme_app.colors_app.record_recording;
 
 /** The practice card's record button: pending while busy, stop while recording, else the microphone. */
 export function Button_recorder_practice({
@@ -17,12 +19,12 @@ export function Button_recorder_practice({
   is_busy,
   on_tap,
 }: T_button_recorder_practice_props) {
-  const theme = useTheme();
+  const colors = useColors_app();
   const [background, icon, label] = is_busy
-    ? [color_busy, 'pending', 'busy']
+    ? [colors.record_busy, 'pending', '请稍候']
     : is_recording
-      ? [color_recording, 'stop-circle', 'stop']
-      : [theme.colors.primary, 'mic', 'record'];
+      ? [colors.record_recording, 'stop-circle', '停止']
+      : [colors.record_ready, 'mic', '录音'];
   return (
     <TouchableRipple
       testID="button-recorder-practice"
@@ -39,7 +41,7 @@ export function Button_recorder_practice({
             }
       }
     >
-      <MaterialIcons name={icon as 'mic'} size={50} color="rgba(255, 255, 255, 0.8)" />
+      <MaterialIcons name={icon as 'mic'} size={50} color={colors.icon_record} />
     </TouchableRipple>
   );
 }

@@ -88,7 +88,7 @@ describe('Button_vcode_sender', () => {
     await waitFor(() => expect(screen.queryByText('发送短信')).toBeNull());
   });
 
-  it('a failed sending leaves the sheet open; the typed code is sent again later, also without the sheet', async () => {
+  it('a refused code leaves the sheet open with a new image and an empty field; the next code typed is sent again later, also without the sheet', async () => {
     setup(true);
     api_fake_on('vcode/send', (body) => {
       if (body?.method === 'image') return png;
@@ -96,16 +96,23 @@ describe('Button_vcode_sender', () => {
     });
     fireEvent.press(screen.getByText('发送验证码'));
     await flush();
-    fireEvent.changeText(screen.getByPlaceholderText('Image verification code'), 'x9');
+    const field = () => screen.getByPlaceholderText('Image verification code');
+    fireEvent.changeText(field(), 'x9');
     fireEvent.press(screen.getByText('发送短信'));
     await flush();
     expect(screen.getByText('发送短信')).toBeTruthy();
     expect(show_toast_info_center).not.toHaveBeenCalled();
+    // The refused code is spent: a new image comes by itself and the field is empty.
+    expect(api_endpoints()).toEqual(['vcode/need_dependency', 'vcode/send', 'vcode/send', 'vcode/send']);
+    expect(api_calls[3]!.body).toEqual({ purpose: 'throttle', method: 'image' });
+    expect(field().props.value).toBe('');
 
     api_fake_on('vcode/send', () => true);
+    fireEvent.changeText(field(), 'y4');
     fireEvent.press(screen.getByText('发送短信'));
     await flush();
     await waitFor(() => expect(screen.queryByText('发送短信')).toBeNull());
+    expect(api_calls.at(-1)).toEqual(sms_send('y4'));
 
     api_fake_on('vcode/need_dependency', () => false);
     const before = api_calls.length;
@@ -113,7 +120,7 @@ describe('Button_vcode_sender', () => {
     await flush();
     expect(api_calls.slice(before)).toEqual([
       { endpoint: 'vcode/need_dependency', body: { method: 'sms', purpose: 'los' } },
-      sms_send('x9'),
+      sms_send('y4'),
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { lang_en } from '@/library/a11y/lang';
 import { Button_padded } from '@/view/component/button/button_padded/button_padded';
 import { Gap } from '@/view/component/gap/gap';
 import { useController, useOwned } from '@/view/component/input/controller_view/controller_view';
@@ -24,10 +25,11 @@ export function Button_vcode_sender(props: T_vcode_sender_input) {
         on_dismiss={controller.sheet_close}
         testID="sheet_vcode_image"
       >
-        <Text>Image verification code:</Text>
+        <Text {...lang_en}>Image verification code:</Text>
         <Gap />
         <Input_group_vcode_image
           controller={controller.image_code}
+          image_round={controller.image_round}
           on_submit={() => _run(controller.send_from_sheet())}
         />
         <Gap />

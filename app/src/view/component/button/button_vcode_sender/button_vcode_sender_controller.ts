@@ -1,6 +1,7 @@
 import { api } from '@/data/service/api/api';
 import type { N_type_vcode } from '@/data/type/enum/n_type_vcode';
 import type { N_vcode_purpose } from '@/data/type/enum/n_vcode_purpose';
+import { Exception_api } from '@/library/exception/exception_api';
 import { show_toast_info_center } from '@/library/platform/toast/toast';
 import { expect_boolean } from '@/library/sender/sender';
 import { Controller_view } from '@/view/component/input/controller_view/controller_view';
@@ -21,9 +22,10 @@ export interface T_vcode_sender_input {
  * the server's limits answer repeated presses.
  */
 export class Button_vcode_sender_controller extends Controller_view {
-  /** The image code typed in the sheet; never cleared by the button. */
+  /** The image code typed in the sheet; cleared only when the server has refused it. */
   readonly image_code = this.owned(new Text_controller());
   private _is_sheet_open = false;
+  private _image_round = 0;
 
   constructor(private readonly _input: T_vcode_sender_input) {
     super();
@@ -31,6 +33,11 @@ export class Button_vcode_sender_controller extends Controller_view {
 
   get is_sheet_open(): boolean {
     return this._is_sheet_open;
+  }
+
+  /** Counts the refused sendings from the sheet: each one asks the sheet's image for a new picture. */
+  get image_round(): number {
+    return this._image_round;
   }
 
   /** Asks whether an image code must guard this sending; opens the sheet if so, else sends at once. */
@@ -61,7 +68,18 @@ export class Button_vcode_sender_controller extends Controller_view {
 
   /** "发送短信" in the sheet: the sheet closes only after a successful sending. */
   async send_from_sheet(): Promise<void> {
-    await this.send();
+    try {
+      await this.send();
+    } catch (e) {
+      // The server spends an image code on every try: a refused one is gone, so the sheet shows
+      // a new picture and an empty field rather than ask the learner to find the image's tap.
+      if (e instanceof Exception_api && this.is_live) {
+        this.image_code.clear();
+        this._image_round++;
+        this.notify();
+      }
+      throw e;
+    }
     if (this.is_live) this.sheet_close();
   }
 

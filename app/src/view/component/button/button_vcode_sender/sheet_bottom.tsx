@@ -31,7 +31,8 @@ export function Sheet_bottom({ visible, on_dismiss, children, testID }: T_sheet_
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={on_dismiss}
-          accessibilityLabel="close"
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
           testID="sheet_scrim"
         />
         <View style={styles.place} pointerEvents="box-none">
@@ -52,7 +53,8 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   place: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
-    height: 200,
+    // 200 high, taller only when a narrow screen wraps its rows.
+    minHeight: 200,
     padding: 10,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

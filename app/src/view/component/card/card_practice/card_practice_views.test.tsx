@@ -102,21 +102,25 @@ describe('Card_practice_holder', () => {
     [undefined, 'placeholder'],
     [{ comment: 'x' }, 'placeholder'],
     [{ translation: '你好吗？' }, '你好吗？'],
-  ])('with i18n %j shows %s under the blurred sentence', (i18n, text) => {
+  ])('with i18n %j shows %s under the blurred sentence, out of the accessibility tree', (i18n, text) => {
     wrap(<Card_practice_holder row={card(i18n)} />);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('How are you?', { includeHiddenElements: true })).toBeTruthy();
+    // A card that is not current is not read out: neither its sentence nor its translation.
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.queryByText('How are you?')).toBeNull();
     expect(is_blurred()).toBe(true);
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByRole('button', { includeHiddenElements: true })).toBeNull();
   });
 });
 
 describe('Card_practice_sentence_op', () => {
   it.each([
-    [false, null, ['report']],
-    [false, false, ['report']],
-    [true, undefined, ['back', 'report']],
-    [true, true, ['back', 'report', 'forward']],
-    [false, true, ['report', 'forward']],
+    [false, null, ['报告问题']],
+    [false, false, ['报告问题']],
+    [true, undefined, ['上一句', '报告问题']],
+    [true, true, ['上一句', '报告问题', '下一句']],
+    [false, true, ['报告问题', '下一句']],
   ])('has_prev %p, is_next_done %p: %j', (has_prev, is_next_done, shown) => {
     const on_go = jest.fn();
     const on_report = jest.fn();
@@ -150,13 +154,13 @@ describe('the record button', () => {
   });
 
   it.each([
-    ['not ready', { is_ready: false, is_recording: false }, 'busy', color_busy, false],
-    ['ready', { is_ready: true, is_recording: false }, 'record', color_primary, true],
-    ['recording', { is_ready: true, is_recording: true }, 'stop', color_recording, true],
+    ['not ready', { is_ready: false, is_recording: false }, '请稍候', color_busy, false],
+    ['ready', { is_ready: true, is_recording: false }, '录音', color_primary, true],
+    ['recording', { is_ready: true, is_recording: true }, '停止', color_recording, true],
     [
       'recording while the example plays',
       { is_ready: true, is_recording: true, is_example_playing: true },
-      'busy',
+      '请稍候',
       color_busy,
       false,
     ],

@@ -4,7 +4,7 @@ import { Service_cat_sentence } from '@/data/service/model/cat_sentence';
 import { Cat_sentence } from '@/data/type/model/cat_sentence';
 import { go } from '@/library/location/go';
 import { deferred } from '../../../../../test/deferred';
-import { Cat_sentence_lister } from './cat_sentence_lister';
+import { Cat_sentence_lister, text_stale } from './cat_sentence_lister';
 import { Cat_sentence_lister_controller } from './cat_sentence_lister_controller';
 
 jest.mock('@/library/location/go', () => ({ go: jest.fn() }));
@@ -139,5 +139,53 @@ describe('Cat_sentence_lister_controller', () => {
     await Promise.resolve();
     expect(list_load.mock.calls).toEqual([[true]]);
     expect(controller.state.rows).toBe(tree);
+  });
+});
+
+describe('Cat_sentence_lister for assistive technology', () => {
+  it('exposes each root tile as a button with its open state, the children outside it', async () => {
+    await shown();
+    const tile = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+    expect(tile('日常对话').props.accessibilityState).toEqual({ expanded: false });
+    fireEvent.press(tile('日常对话'));
+    expect(tile('日常对话').props.accessibilityState).toEqual({ expanded: true });
+    // A child is a button of its own, not a part of the root tile's button.
+    const child = screen.getByRole('button', { name: '问路' });
+    expect(tile('日常对话').findAll((n) => n === child)).toEqual([]);
+    fireEvent.press(child);
+    expect(went.mock.calls).toEqual([['/practice/42']]);
+  });
+});
+
+describe('Cat_sentence_lister without the server', () => {
+  const stored = Cat_sentence.from_json_many([{ id: 9, name: '上次的分类', r_children: [] }]);
+  let from_store: jest.SpyInstance;
+  beforeEach(() => {
+    load.mockRejectedValue(new Error('unreachable'));
+    from_store = jest.spyOn(Service_cat_sentence, 'list_stored');
+  });
+  afterEach(() => from_store.mockRestore());
+
+  it.each([
+    ['a stored tree', stored, ['cat-root-9'], true],
+    ['nothing stored', null, [], false],
+    ['an empty stored tree', [], [], false],
+  ])(
+    'with %s, a failed refresh shows its tiles and the notice accordingly',
+    async (_, value, tiles, notice) => {
+      from_store.mockReturnValue(value);
+      await shown();
+      expect(screen.queryAllByTestId(/^cat-root-/).map((e) => e.props.testID)).toEqual(tiles);
+      expect(screen.queryByText(text_stale) !== null).toBe(notice);
+    },
+  );
+
+  it('shows no notice when the refresh succeeds', async () => {
+    load.mockResolvedValue(tree);
+    from_store.mockReturnValue(stored);
+    await shown();
+    expect(screen.getByTestId('cat-root-1')).toBeTruthy();
+    expect(screen.queryByText(text_stale)).toBeNull();
+    expect(from_store).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,11 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import type { Cat_sentence } from '@/data/type/model/cat_sentence';
 import { go } from '@/library/location/go';
 import { font_family } from '@/library/platform/fonts/fonts';
 import { Gap } from '@/view/component/gap/gap';
 import { useController, useOwned } from '@/view/component/input/controller_view/controller_view';
-import { font_stack } from '@/view/page/root/theme';
+import { font_stack, useColors_app } from '@/view/page/root/theme';
 import { Cat_sentence_lister_controller } from './cat_sentence_lister_controller';
 
 /** Borders and shadows of every tile. */
@@ -13,6 +13,9 @@ export const color_border = 'rgba(0, 0, 0, 0.8)';
 const color_tile = '#D8D8D8';
 
 const _text = (value: string | null) => value ?? '-';
+
+/** Shown above the stored tiles when the server could not be reached. */
+export const text_stale = '无法连接服务器，以下是上次的列表，可能不是最新的';
 
 function Child_tile({ child }: { readonly child: Cat_sentence }) {
   return (
@@ -34,27 +37,46 @@ function Child_tile({ child }: { readonly child: Cat_sentence }) {
 export function Cat_sentence_lister() {
   const controller = useOwned(() => new Cat_sentence_lister_controller());
   useController(controller);
-  const { rows, index_expanded } = controller.state;
+  const { rows, index_expanded, is_stale } = controller.state;
+  const colors = useColors_app();
 
   return (
     <View testID="cat-lister">
+      {is_stale ? (
+        <Text
+          style={[styles.stale, { color: colors.text }]}
+          accessibilityLiveRegion="polite"
+          testID="cat-stale"
+        >
+          {text_stale}
+        </Text>
+      ) : null}
       {rows.map((row, index) => {
         const is_open = index === index_expanded;
         return (
+          // The whole entry opens and closes on a tap; for the keyboard and screen readers the
+          // tile alone is the button, so that the child tiles are not inside it.
           <TouchableRipple
             // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat; the position is what opens
             key={index}
-            accessibilityRole="button"
-            accessibilityState={{ expanded: is_open }}
+            accessible={false}
+            focusable={false}
             testID={`cat-root-${row.id}`}
             onPress={() => controller.toggle(index)}
           >
             <View>
-              <View style={styles.root} testID={`cat-tile-${row.id}`}>
-                <Text style={styles.root_name}>{_text(row.name)}</Text>
+              <Pressable
+                style={styles.root}
+                testID={`cat-tile-${row.id}`}
+                accessibilityRole="button"
+                accessibilityState={{ expanded: is_open }}
+                aria-expanded={is_open}
+                onPress={() => controller.toggle(index)}
+              >
+                <Text style={[styles.root_name, { color: colors.text }]}>{_text(row.name)}</Text>
                 <Gap size={5} />
-                <Text style={styles.root_desc}>{_text(row.desc)}</Text>
-              </View>
+                <Text style={[styles.root_desc, { color: colors.text_tile_desc }]}>{_text(row.desc)}</Text>
+              </Pressable>
               {is_open ? (
                 <ScrollView
                   style={styles.children}
@@ -95,13 +117,12 @@ const styles = StyleSheet.create({
     fontFamily: font_stack(font_family.zcool_xiaowei),
     fontSize: 28,
     lineHeight: 36,
-    color: '#000000',
   },
   root_desc: {
     fontSize: 15,
     fontWeight: '300',
-    color: 'rgba(0, 0, 0, 0.5)',
   },
+  stale: { fontSize: 14, paddingBottom: 10 },
   children: { height: 400 },
   children_content: { paddingTop: 16, paddingBottom: 6, paddingLeft: 10, paddingRight: 16 },
   child: {

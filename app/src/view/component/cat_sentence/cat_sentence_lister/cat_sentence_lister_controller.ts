@@ -3,11 +3,14 @@ import type { Cat_sentence } from '@/data/type/model/cat_sentence';
 import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 
 export type T_list_load = (refresh?: boolean) => Promise<Cat_sentence[]>;
+export type T_list_stored = () => Cat_sentence[] | null;
 
 export interface T_lister_state {
   readonly rows: readonly Cat_sentence[];
   /** Position in `rows` of the one open root, or null when all are closed. */
   readonly index_expanded: number | null;
+  /** The rows are the stored copy of an earlier visit: the refresh failed. */
+  readonly is_stale: boolean;
 }
 
 /**
@@ -15,10 +18,13 @@ export interface T_lister_state {
  * once, with a refresh, and drops a result that arrives after it was disposed.
  */
 export class Cat_sentence_lister_controller extends Controller_view {
-  private _state: T_lister_state = { rows: [], index_expanded: null };
+  private _state: T_lister_state = { rows: [], index_expanded: null, is_stale: false };
   private _is_load_started = false;
 
-  constructor(private readonly _list_load: T_list_load = (r) => Service_cat_sentence.list_load(r)) {
+  constructor(
+    private readonly _list_load: T_list_load = (r) => Service_cat_sentence.list_load(r),
+    private readonly _list_stored: T_list_stored = () => Service_cat_sentence.list_stored(),
+  ) {
     super();
   }
 
@@ -34,16 +40,33 @@ export class Cat_sentence_lister_controller extends Controller_view {
     void this.load();
   }
 
-  /** Asks for a fresh tree. A failure (already shown by the API client) keeps what is shown. */
+  /**
+   * Asks for a fresh tree. A failure (already shown by the API client) keeps
+   * what is shown; with nothing shown yet, the tree stored by an earlier visit
+   * is shown, marked as possibly out of date.
+   */
   async load(): Promise<void> {
     let rows: Cat_sentence[];
     try {
       rows = await this._list_load(true);
     } catch {
+      if (this.is_live && this._state.rows.length === 0) this._show_stored();
       return;
     }
     if (!this.is_live) return;
-    this._set({ ...this._state, rows });
+    this._set({ ...this._state, rows, is_stale: false });
+  }
+
+  private _show_stored(): void {
+    let rows: Cat_sentence[] | null;
+    try {
+      rows = this._list_stored();
+    } catch {
+      // A stored copy that does not decode is as good as none.
+      return;
+    }
+    if (rows === null || rows.length === 0) return;
+    this._set({ ...this._state, rows, is_stale: true });
   }
 
   /** A tap on an entry outside its child tiles: closes it when open, else opens it alone. */

@@ -1,5 +1,6 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { lang_of } from '@/library/a11y/lang';
 import { Button_raised } from '@/view/component/button/button_raised/button_raised';
 import { useDialogEscape } from '../dialog_escape/dialog_escape';
 
@@ -36,6 +37,7 @@ export function Dialog_actions_confirm({
     <Button
       key={label}
       mode="text"
+      {...lang_of(label)}
       onPress={() => {
         close();
         on_press?.();
@@ -75,10 +77,12 @@ export function Dialog_confirm({ title, content, testID, on_outside, ...actions 
   useDialogEscape(outside);
   return (
     <Dialog visible onDismiss={outside} testID={testID}>
-      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Title {...lang_of(title)}>{title}</Dialog.Title>
       {content === undefined ? null : (
         <Dialog.Content>
-          <Text variant="bodyMedium">{content}</Text>
+          <Text variant="bodyMedium" {...lang_of(content)}>
+            {content}
+          </Text>
         </Dialog.Content>
       )}
       <Dialog_actions_confirm {...actions} />

@@ -13,6 +13,8 @@ export type T_input_extra = Pick<
 export interface T_input_general_props extends T_input_extra {
   readonly controller: Text_controller;
   readonly hint?: string;
+  /** The field's accessible name, when the hint is not it (an English hint). */
+  readonly label?: string;
   /** Shows a trailing clear button that empties the controller. */
   readonly clearable?: boolean;
   /** Settings of the native field that a variant fixes (hidden text, autofill...). */
@@ -26,7 +28,7 @@ export interface T_input_handle {
 
 /** A one-line text field bound to a text controller, with the plain text keyboard. */
 export const Input_general = forwardRef<T_input_handle, T_input_general_props>(function Input_general(
-  { controller, hint, clearable = false, native, ...extra },
+  { controller, hint, label, clearable = false, native, ...extra },
   ref,
 ) {
   useController(controller);
@@ -41,14 +43,14 @@ export const Input_general = forwardRef<T_input_handle, T_input_general_props>(f
         controller.text = text;
       }}
       placeholder={hint}
-      accessibilityLabel={hint}
+      accessibilityLabel={label ?? hint}
       keyboardType="default"
       multiline={false}
       right={
         clearable ? (
           <TextInput.Icon
             icon="close"
-            accessibilityLabel="clear"
+            accessibilityLabel="清除"
             forceTextInputFocus={false}
             onPress={() => controller.clear()}
           />

@@ -48,6 +48,7 @@ export const Input_password = forwardRef<T_input_handle, T_input_password_props>
         ref={ref}
         controller={controller}
         hint="password"
+        label="密码"
         native={{
           secureTextEntry: true,
           autoCorrect: false,

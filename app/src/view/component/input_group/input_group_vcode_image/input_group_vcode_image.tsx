@@ -8,20 +8,24 @@ import { Vcode_image } from '@/view/component/vcode/vcode_image/vcode_image';
 export function Input_group_vcode_image({
   controller,
   on_submit,
+  image_round = 0,
 }: {
   readonly controller: Text_controller;
   readonly on_submit?: () => void;
+  /** A new value asks the image for a new picture. */
+  readonly image_round?: number;
 }) {
   return (
     <View style={styles.row}>
       <View style={styles.image}>
-        <Vcode_image />
+        <Vcode_image round={image_round} />
       </View>
       <Gap_row />
       <View style={styles.field}>
         <Input_general
           controller={controller}
           hint="Image verification code"
+          label="图形验证码"
           clearable
           native={{ autoCorrect: false, autoCapitalize: 'none' }}
           returnKeyType={on_submit === undefined ? 'done' : 'send'}
@@ -33,7 +37,8 @@ export function Input_group_vcode_image({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow screen the field goes below the image rather than cut its hint short.
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', rowGap: 5 },
   image: { height: 50 },
-  field: { flex: 1 },
+  field: { flexGrow: 1, flexShrink: 1, flexBasis: 190, minWidth: 190 },
 });

@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import type { N_type_vcode } from '@/data/type/enum/n_type_vcode';
 import type { N_vcode_purpose } from '@/data/type/enum/n_vcode_purpose';
 import { Button_vcode_sender } from '@/view/component/button/button_vcode_sender/button_vcode_sender';
@@ -10,6 +10,9 @@ import {
   type T_input_handle,
 } from '@/view/component/input/input_general/input_general';
 import type { Text_controller } from '@/view/component/input/text_controller/text_controller';
+
+// Android's name for a code from an SMS; browsers know it by the HTML name.
+const _autocomplete_code = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
 
 export interface T_input_group_vcode_sms_props extends Pick<T_input_extra, 'onSubmitEditing'> {
   readonly vcode: Text_controller;
@@ -29,7 +32,7 @@ export const Input_group_vcode_sms = forwardRef<T_input_handle, T_input_group_vc
             ref={ref}
             controller={vcode}
             hint="验证码"
-            native={{ autoComplete: 'sms-otp', textContentType: 'oneTimeCode', autoCorrect: false }}
+            native={{ autoComplete: _autocomplete_code, textContentType: 'oneTimeCode', autoCorrect: false }}
             returnKeyType="go"
             onSubmitEditing={onSubmitEditing}
           />

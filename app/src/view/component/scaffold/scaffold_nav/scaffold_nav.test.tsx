@@ -48,8 +48,8 @@ describe('the shell with the app routes', () => {
   const routes = path.resolve(__dirname, '../../../../../app');
 
   it.each([
-    ['/dashboard/detail', 'Dashboard', 'Details for Dashboard'],
-    ['/gate', 'Home', 'Login/Signup'],
+    ['/dashboard/detail', '控制台', 'Details for Dashboard'],
+    ['/gate', '首页', 'Login/Signup'],
   ])('%s shows the bar with %s selected', async (location, tab, text) => {
     renderRouter(routes, { initialUrl: location });
     expect(await screen.findByText(text)).toBeTruthy();

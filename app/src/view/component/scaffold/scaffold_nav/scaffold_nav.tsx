@@ -7,11 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { go } from '@/library/location/go';
 import { location_is } from '@/library/location/location_is';
 
-/** The bottom bar's destinations, in order. */
+/** The bottom bar's destinations, in order: the label, hidden, and the name a screen reader says. */
 export const destinations = [
-  { icon: 'home', label: 'Home', location: '/' },
-  { icon: 'group', label: 'Community', location: '/community' },
-  { icon: 'settings', label: 'Dashboard', location: '/dashboard' },
+  { icon: 'home', label: 'Home', name: '首页', location: '/' },
+  { icon: 'group', label: 'Community', name: '社区', location: '/community' },
+  { icon: 'settings', label: 'Dashboard', name: '控制台', location: '/dashboard' },
 ] as const;
 
 /** The selected destination for a location. */
@@ -45,7 +45,7 @@ export function Scaffold_nav({ children }: { readonly children: ReactNode }) {
             <Pressable
               key={d.location}
               accessibilityRole="tab"
-              accessibilityLabel={d.label}
+              accessibilityLabel={d.name}
               accessibilityState={{ selected: is_selected }}
               aria-selected={is_selected}
               onPress={() => _onItemTapped(index)}

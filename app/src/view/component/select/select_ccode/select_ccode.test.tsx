@@ -62,7 +62,7 @@ describe('Select_ccode', () => {
   ])('typing %j and choosing %j sets the calling code to %j', async (text, option, code) => {
     const ccode = setup();
     await act(async () => {});
-    const field = screen.getByLabelText('calling code');
+    const field = screen.getByLabelText('国家或地区代码');
     expect(field.props.value).toBe('CN');
     fireEvent(field, 'focus');
     fireEvent.changeText(field, text);
@@ -70,14 +70,14 @@ describe('Select_ccode', () => {
     expect(ccode.text).toBe('CN');
     fireEvent.press(screen.getByLabelText(option));
     expect(ccode.text).toBe(code);
-    expect(screen.getByLabelText('calling code').props.value).toBe(option);
+    expect(screen.getByLabelText('国家或地区代码').props.value).toBe(option);
     expect(screen.queryByRole('option')).toBeNull();
   });
 
   it('the return key takes the first option offered', async () => {
     const ccode = setup();
     await act(async () => {});
-    const field = screen.getByLabelText('calling code');
+    const field = screen.getByLabelText('国家或地区代码');
     fireEvent.changeText(field, 'gb');
     fireEvent(field, 'submitEditing');
     expect(ccode.text).toBe('GB');

@@ -1,4 +1,4 @@
-import { forwardRef, useEffect } from 'react';
+import { forwardRef, useEffect, useId } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Surface, Text, TextInput } from 'react-native-paper';
 import { useController, useOwned } from '@/view/component/input/controller_view/controller_view';
@@ -25,6 +25,9 @@ export const Select_ccode = forwardRef<T_input_handle, T_select_ccode_props>(fun
     select.load_options().catch(() => {});
   }, [select]);
   const offered = select.is_open ? select.offered : [];
+  const active = select.index_active;
+  const id_list = `${useId()}-ccode`;
+  const id_option = (i: number) => `${id_list}-${i}`;
   return (
     <View style={styles.box}>
       <TextInput
@@ -36,6 +39,18 @@ export const Select_ccode = forwardRef<T_input_handle, T_select_ccode_props>(fun
         onChangeText={(text) => select.type(text)}
         onFocus={() => select.focus()}
         onBlur={() => select.blur()}
+        onKeyPress={(e) => {
+          const key = e.nativeEvent.key;
+          if (key === 'ArrowDown' || key === 'ArrowUp') {
+            e.preventDefault();
+            select.move(key === 'ArrowDown' ? 1 : -1);
+          } else if (key === 'Escape' || key === 'Tab') select.close();
+        }}
+        role="combobox"
+        aria-expanded={offered.length > 0}
+        aria-controls={id_list}
+        aria-autocomplete="list"
+        {...(active < 0 ? {} : { 'aria-activedescendant': id_option(active) })}
         onSubmitEditing={() => {
           select.choose_first();
           on_submit?.();
@@ -45,18 +60,32 @@ export const Select_ccode = forwardRef<T_input_handle, T_select_ccode_props>(fun
         keyboardType="default"
         autoCorrect={false}
         autoCapitalize="characters"
-        accessibilityLabel="calling code"
+        accessibilityLabel="国家或地区代码"
         testID={testID}
       />
       {offered.length === 0 ? null : (
         <Surface style={styles.list} elevation={4}>
-          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-            {offered.map((option) => (
+          <ScrollView
+            style={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+            // React Native's role list has no "listbox"; the web takes it as given.
+            {...({ role: 'listbox' } as object)}
+            nativeID={id_list}
+            accessibilityLabel="可选的区号"
+          >
+            {offered.map((option, i) => (
+              // The focus stays in the field: the arrow keys move among the options, which are no Tab stops.
               <Pressable
                 key={`${option.ccode} ${option.code}`}
                 role="option"
+                nativeID={id_option(i)}
+                aria-selected={i === active}
+                focusable={false}
                 accessibilityLabel={ccode_option_text(option)}
-                style={({ pressed }) => [styles.option, pressed ? styles.option_pressed : null]}
+                style={({ pressed }) => [
+                  styles.option,
+                  pressed || i === active ? styles.option_pressed : null,
+                ]}
                 onPress={() => select.choose(option)}
               >
                 <Text>{ccode_option_text(option)}</Text>

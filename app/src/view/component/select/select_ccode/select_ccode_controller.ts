@@ -41,6 +41,8 @@ export class Select_ccode_controller extends Controller_view {
   private _options: readonly T_ccode_option[] = [];
   private _text: string;
   private _is_open = false;
+  /** Position in `offered` of the option the arrow keys have reached, or -1 for none. */
+  private _index_active = -1;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -64,6 +66,10 @@ export class Select_ccode_controller extends Controller_view {
     return this._is_open;
   }
 
+  get index_active(): number {
+    return this._is_open ? this._index_active : -1;
+  }
+
   /** The options the list shows now. */
   get offered(): T_ccode_option[] {
     return ccode_options_match(this._options, this._text);
@@ -84,6 +90,7 @@ export class Select_ccode_controller extends Controller_view {
   type(text: string): void {
     this._text = text;
     this._is_open = true;
+    this._index_active = -1;
     this.notify();
   }
 
@@ -91,14 +98,34 @@ export class Select_ccode_controller extends Controller_view {
     this._cancel_close();
     this._text = ccode_option_text(option);
     this._is_open = false;
+    this._index_active = -1;
     this.ccode.text = option.ccode;
     this.notify();
   }
 
-  /** The return key: takes the first option offered, if any. */
+  /** The return key: takes the option the arrow keys reached, else the first one offered, if any. */
   choose_first(): void {
-    const first = this.offered[0];
-    if (first !== undefined) this.choose(first);
+    const offered = this.offered;
+    const option = offered[this.index_active] ?? offered[0];
+    if (option !== undefined) this.choose(option);
+  }
+
+  /** An arrow key: opens the list, and moves to the next or previous option, wrapping at the ends. */
+  move(step: 1 | -1): void {
+    const count = this.offered.length;
+    if (count === 0) return;
+    const from = this.index_active;
+    this._is_open = true;
+    this._index_active = from < 0 ? (step > 0 ? 0 : count - 1) : (from + step + count) % count;
+    this.notify();
+  }
+
+  /** Escape, or the focus leaving by the keyboard: the list closes at once. */
+  close(): void {
+    this._cancel_close();
+    this._is_open = false;
+    this._index_active = -1;
+    this.notify();
   }
 
   focus(): void {

@@ -56,7 +56,7 @@ describe('Input_group_vcode_image', () => {
     expect(source()).toBe(`data:image/png;base64,${png_a}`);
 
     // The clear button empties the code and leaves the image.
-    fireEvent.press(screen.getByLabelText('clear'));
+    fireEvent.press(screen.getByLabelText('清除'));
     expect(code.text).toBe('');
     expect(source()).toBe(`data:image/png;base64,${png_a}`);
   });

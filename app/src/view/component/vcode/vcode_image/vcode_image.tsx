@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useController, useOwned } from '@/view/component/input/controller_view/controller_view';
@@ -10,9 +10,16 @@ function _load(controller: Vcode_image_controller): void {
 }
 
 /** The image verification code, fetched when created and again on every tap; scaled to the height it is given. */
-export function Vcode_image() {
+export function Vcode_image({ round = 0 }: { readonly round?: number }) {
   const controller = useOwned(() => new Vcode_image_controller());
   useController(controller);
+  // Each new round after the first fetches a new picture, as a tap does.
+  const round_seen = useRef(round);
+  useEffect(() => {
+    if (round === round_seen.current) return;
+    round_seen.current = round;
+    _load(controller);
+  }, [controller, round]);
   // Width over height of the image shown; the server's images are about 126 by 44.
   const [aspect, set_aspect] = useState(126 / 44);
   useEffect(() => {
@@ -24,7 +31,7 @@ export function Vcode_image() {
     <TouchableRipple
       onPress={() => _load(controller)}
       accessibilityRole="button"
-      accessibilityLabel="Image verification code picture"
+      accessibilityLabel="图形验证码图片，轻触换一张"
       style={styles.tap}
       testID="vcode_image"
     >

@@ -23,6 +23,7 @@ export function Form_login_id_like({ on_signed }: { readonly on_signed?: T_on_si
       <Input_id_like
         controller={controller.id_like}
         hint="username/email"
+        label="用户名或邮箱"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => password_ref.current?.focus()}

@@ -56,7 +56,7 @@ afterEach(() => {
 describe('Card_practice_sentence', () => {
   it('is busy with an empty content until ready, then shows the sentence', async () => {
     show();
-    expect(screen.getByLabelText('busy')).toBeTruthy();
+    expect(screen.getByLabelText('请稍候')).toBeTruthy();
     expect(screen.queryByText('Hello there.')).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(10));
     expect(screen.getByText('Hello there.')).toBeTruthy();
@@ -94,7 +94,7 @@ describe('Card_practice_sentence', () => {
     const on_done = jest.fn();
     show(on_done, (row, params) => new Card_practice_sentence_controller(row, params, with_dialog));
     await act(() => jest.advanceTimersByTimeAsync(10));
-    fireEvent.press(screen.getByLabelText('report'));
+    fireEvent.press(screen.getByLabelText('报告问题'));
     expect(screen.getByText('这句话有以下问题吗？')).toBeTruthy();
     // The course completes under the open dialog: only recorded.
     await act(() => jest.advanceTimersByTimeAsync(10_000));
@@ -104,6 +104,6 @@ describe('Card_practice_sentence', () => {
     await act(() => jest.advanceTimersByTimeAsync(10));
     expect(screen.queryByText('这句话有以下问题吗？')).toBeNull();
     expect(on_done).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText('record')).toBeTruthy();
+    expect(screen.getByLabelText('录音')).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
 import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
+import { style_column_reading } from '@/view/page/root/theme';
 import { dialog_login_required_show } from '@/view/trigger/dialog/dialog_login_required_show';
 import { dialog_report_show } from '@/view/trigger/dialog/dialog_report_show';
 import { Card_practice_sentence_content } from './card_practice_sentence_content/card_practice_sentence_content';
@@ -117,7 +118,7 @@ function Card_practice_sentence_view({
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1 },
+  card: { flex: 1, ...style_column_reading },
   error: { color: '#D32F2F', fontSize: 16, paddingHorizontal: 20, paddingVertical: 10, textAlign: 'center' },
   hint: {
     color: 'rgba(0, 0, 0, 0.8)',

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
+import { useColors_app } from '@/view/page/root/theme';
 
 export interface T_card_practice_sentence_op_props {
   readonly has_prev: boolean;
@@ -19,6 +20,7 @@ function Op({
   readonly label: string;
   readonly on_press: () => void;
 }) {
+  const color = useColors_app().icon_op;
   return (
     <TouchableRipple
       style={styles.op}
@@ -26,7 +28,7 @@ function Op({
       accessibilityRole="button"
       accessibilityLabel={label}
     >
-      <MaterialIcons name={icon} size={30} color="rgba(0, 0, 0, 0.3)" />
+      <MaterialIcons name={icon} size={30} color={color} />
     </TouchableRipple>
   );
 }
@@ -40,9 +42,9 @@ export function Card_practice_sentence_op({
 }: T_card_practice_sentence_op_props) {
   return (
     <View style={styles.row}>
-      {has_prev ? <Op icon="arrow-back" label="back" on_press={() => on_go(-1)} /> : null}
-      <Op icon="flag" label="report" on_press={on_report} />
-      {is_next_done === true ? <Op icon="arrow-forward" label="forward" on_press={() => on_go(1)} /> : null}
+      {has_prev ? <Op icon="arrow-back" label="上一句" on_press={() => on_go(-1)} /> : null}
+      <Op icon="flag" label="报告问题" on_press={on_report} />
+      {is_next_done === true ? <Op icon="arrow-forward" label="下一句" on_press={() => on_go(1)} /> : null}
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { type LayoutChangeEvent, Platform, StyleSheet, Text, type TextLayoutEvent, View } from 'react-native';
+import { lang_en } from '@/library/a11y/lang';
 import { Blur_box } from '@/library/platform/blur/blur_box';
 import {
   font_family_roboto_black,
@@ -65,6 +66,7 @@ export function Card_practice_sentence_value({
       <Blur_box is_blurred={is_blurred}>
         <Text
           testID="card-practice-sentence-value"
+          {...lang_en}
           style={[styles.text, { fontSize: size, lineHeight: line_height_of(size) }]}
           numberOfLines={size === font_size_min ? lines_max : undefined}
           onTextLayout={Platform.OS === 'web' ? undefined : on_text_layout}
