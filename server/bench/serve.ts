@@ -20,6 +20,8 @@ const server = await build_server({
   settings,
   dir_data: path.join(dir, 'data'),
   dir_web: path.join(dir, 'no-web'),
+  // One learner's practices are measured as writes, not as refusals of the per-minute limit.
+  limits: { practice_per_minute: 1_000_000_000 },
 });
 account_password_set(server.orve, { unique: 'bench', email: null, password: 'bench password' });
 await listen_until_stdin_ends(server, () => fs.rmSync(dir, { recursive: true, force: true }));

@@ -159,4 +159,9 @@ export const migrations: readonly Migration[] = [
     db.exec(review_table_sql);
     review_replay(db, review);
   },
+  // Practices of a sentence the learner had reported no longer rate it; the weekly figures read by time.
+  (db, review) => {
+    db.exec('CREATE INDEX IF NOT EXISTS practice_created ON practice(created_at);');
+    review_replay(db, review);
+  },
 ];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { account_of_token } from '../service/account.ts';
-import { practice_summary, read_root } from '../service/content.ts';
+import { practice_summary, practice_week_figures, read_root } from '../service/content.ts';
 import { outbox_latest } from '../service/sms.ts';
 import { site_frame_ancestors } from './headers.ts';
 
@@ -51,13 +51,7 @@ function _bar(x: number): string {
 }
 
 function _community(ctx: Context, token: string | null): string {
-  const now = ctx.options.now();
-  const week = now - 7 * 24 * 60 * 60_000;
-  const stats = ctx.db
-    .prepare(
-      'SELECT count(DISTINCT account_id) AS learners, count(*) AS practices FROM practice WHERE created_at > ?',
-    )
-    .get(week) as { learners: number; practices: number };
+  const stats = practice_week_figures(ctx);
   const roots = read_root(ctx, null);
   const parts = [`<h1>社区</h1>`];
   parts.push(
