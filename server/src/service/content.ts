@@ -330,6 +330,34 @@ export function speech_source(ctx: Context, id: number): { source: string } | nu
 
 /** The window over which practices per learner are counted against `Limits.practice_per_minute`. */
 const _practice_window_ms = 60_000;
+/** Learners whose recent practice times are kept; beyond it the longest unseen go first. */
+const _practice_learners_max = 10_000;
+
+/** Each learner's latest practice times, oldest first, at most as many as the limit. */
+const _practice_times = new WeakMap<Db, Map<number, number[]>>();
+
+/**
+ * The learner's practice times if one more practice at `now` is within the limit; otherwise
+ * the call is refused. Kept in memory, so the check costs the same however many practices
+ * the database holds; a restart forgets at most a minute of them.
+ */
+function _practice_allowed(ctx: Context, account_id: number, now: number): number[] {
+  let all = _practice_times.get(ctx.db);
+  if (all === undefined) {
+    all = new Map();
+    _practice_times.set(ctx.db, all);
+  }
+  let times = all.get(account_id) ?? [];
+  // A clock set back starts the count again rather than holding the learner back until it catches up.
+  if (times.length > 0 && (times.at(-1) as number) > now) times = [];
+  const limit = ctx.options.limits.practice_per_minute;
+  if (times.length >= limit && (times[times.length - limit] as number) > now - _practice_window_ms)
+    throw too_many('练习太快了，请稍后再试');
+  all.delete(account_id);
+  all.set(account_id, times);
+  if (all.size > _practice_learners_max) all.delete(all.keys().next().value as number);
+  return times;
+}
 
 /**
  * Logs a practice under the sentence's own category and records it as a review at its arrival
@@ -346,15 +374,9 @@ export function practice_record(
   const s = _sentence(ctx, input.id);
   const now = ctx.options.now();
   const review = review_options_of(ctx.options);
+  const times = _practice_allowed(ctx, account_id, now);
   try {
-    return ctx.db.transaction(() => {
-      const recent = sql(
-        ctx.db,
-        'SELECT count(*) FROM practice WHERE account_id = ? AND created_at > ? AND created_at <= ?',
-      )
-        .pluck()
-        .get(account_id, now - _practice_window_ms, now) as number;
-      if (recent >= ctx.options.limits.practice_per_minute) throw too_many('练习太快了，请稍后再试');
+    const out = ctx.db.transaction(() => {
       sql(
         ctx.db,
         'INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -378,6 +400,10 @@ export function practice_record(
       const card = review_record(ctx.db, review, account_id, s.id, now, input.passed);
       return { id: s.id, practice_progress: _round(review_retrievability(f, card, now)) };
     })();
+    // Only a logged practice counts; the oldest time beyond the limit is no longer needed.
+    times.push(now);
+    if (times.length > ctx.options.limits.practice_per_minute) times.shift();
+    return out;
   } finally {
     // Read again on the next call, whether the write went through or not.
     progress_changed(ctx.db, account_id);
