@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { content_cache_sizes, previous_max, random_by_cat } from '../src/service/content.ts';
+import {
+  content_cache_sizes,
+  practice_learners_max,
+  practice_record,
+  previous_max,
+  random_by_cat,
+} from '../src/service/content.ts';
 import { aes, call, cookie_of, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
 
 // The fixture's catalogue: category 2 holds sentences 1 to 3, category 3 only sentence 4,
@@ -156,12 +162,22 @@ describe('content caches under callers’ input', () => {
     assert.ok(sizes.sentences_of <= 5, `${sizes.sentences_of} entries`);
   });
 
-  it('keep the previous picks of fresh client cookies to a bound', () => {
+  it('keep what they hold per client cookie and per learner to a bound', () => {
     const ctx = h.server.orve;
     for (let k = 0; k < previous_max + 2000; k++) {
       random_by_cat(ctx, { account_id: null, client_id: `fresh-${k}` }, 2, 'en');
     }
     assert.equal(content_cache_sizes(ctx.db).previous, previous_max);
+    // Learner ids as the service sees them; none of these accounts exists, so nothing is logged.
+    for (let k = 0; k < practice_learners_max + 2000; k++) {
+      const account_id = 1_000_000 + k;
+      random_by_cat(ctx, { account_id, client_id: 'one' }, 2, 'en');
+      assert.throws(() => practice_record(ctx, account_id, { id: 1, passed: true }), /FOREIGN KEY/);
+    }
+    const sizes = content_cache_sizes(ctx.db);
+    assert.ok(sizes.practice_learners <= practice_learners_max, `${sizes.practice_learners} learners`);
+    assert.ok(sizes.learners <= 5000, `${sizes.learners} learners' cards`);
+    assert.equal(sizes.previous, previous_max);
   });
 });
 

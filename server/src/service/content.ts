@@ -309,11 +309,17 @@ export function random_by_cat(
 }
 
 /** How many entries the content caches hold that callers' input decides, for checks of their bounds. */
-export function content_cache_sizes(db: Db): { sentences_of: number; previous: number; learners: number } {
+export function content_cache_sizes(db: Db): {
+  sentences_of: number;
+  previous: number;
+  learners: number;
+  practice_learners: number;
+} {
   return {
     sentences_of: _tree(db).by_subtree.size,
     previous: _previous_of(db).size,
     learners: _learners.of(db).size,
+    practice_learners: _practice_times.get(db)?.size ?? 0,
   };
 }
 
@@ -331,7 +337,7 @@ export function speech_source(ctx: Context, id: number): { source: string } | nu
 /** The window over which practices per learner are counted against `Limits.practice_per_minute`. */
 const _practice_window_ms = 60_000;
 /** Learners whose recent practice times are kept; beyond it the longest unseen go first. */
-const _practice_learners_max = 10_000;
+export const practice_learners_max = 10_000;
 
 /** Each learner's latest practice times, oldest first, at most as many as the limit. */
 const _practice_times = new WeakMap<Db, Map<number, number[]>>();
@@ -355,7 +361,7 @@ function _practice_allowed(ctx: Context, account_id: number, now: number): numbe
     throw too_many('练习太快了，请稍后再试');
   all.delete(account_id);
   all.set(account_id, times);
-  if (all.size > _practice_learners_max) all.delete(all.keys().next().value as number);
+  if (all.size > practice_learners_max) all.delete(all.keys().next().value as number);
   return times;
 }
 
