@@ -84,7 +84,13 @@ describe("the app under the server's security headers", () => {
         await page.screenshot({ path: path.join(dir_artifacts, 'server_headers_community.png') });
         throw new Error(`${String(e)}\nrefused: ${refused.join('\n')}`);
       });
-    await page.waitForLoadState('networkidle', { timeout: idle_ms });
+    // The page and the framed site page have loaded all they refer to. The network need not fall
+    // quiet here: the app's own late loads are checked on "/" above, and beside the other suites
+    // on a busy machine this page's network once stayed busy for over two minutes.
+    await page.waitForLoadState('load');
+    const site = page.frames().find((f) => new URL(f.url()).pathname.includes('/embed/community'));
+    expect(site).toBeDefined();
+    await site!.waitForLoadState('load');
     expect(refused).toEqual([]);
     await close();
   });
