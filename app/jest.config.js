@@ -8,6 +8,10 @@ const shared = {
 };
 
 module.exports = {
+  // A suite's first test loads and transforms the modules it renders: on a busy machine that
+  // alone can take several seconds. Tests wait for conditions, so the limit only ends a hang.
+  // (A global option: projects do not take their own.)
+  testTimeout: 60_000,
   projects: [
     {
       ...shared,

@@ -31,11 +31,11 @@ function check(name, cmd, args, cwd) {
   add(name, ok ? 1 : 0, ok ? 0 : 1);
 }
 
-function jest(name, projects) {
+function jest(name, projects, extra = []) {
   const out = path.join(tmp, `${name}.json`);
   const status = run(
     'npx',
-    ['jest', '--selectProjects', ...projects, '--json', `--outputFile=${out}`],
+    ['jest', '--selectProjects', ...projects, ...extra, '--json', `--outputFile=${out}`],
     path.join(root, 'app'),
   );
   if (!fs.existsSync(out)) return add(name, 0, 1);
@@ -165,7 +165,9 @@ node_tests(
   ],
   path.join(root, 'server'),
 );
-jest('browser', ['browser']);
+// Each browser suite drives a Chromium of several processes against one server, and its cards
+// run in real time: more of them at once than half the cores only slows every one of them.
+jest('browser', ['browser'], ['--maxWorkers=50%']);
 
 fs.rmSync(tmp, { recursive: true, force: true });
 console.log(`\n${layers.join('\n')}`);

@@ -10,6 +10,7 @@ import {
   reply_data,
   route_api_to,
   server_image_forced,
+  toast_passed,
 } from './gate_support';
 import { launch_browser, open_app } from './harness';
 
@@ -84,6 +85,7 @@ describe('gate', () => {
     const send = await call_next(calls, 'vcode/send');
     expect(send.body).toEqual(sms_body(phone, 'los', ''));
     await field(page, '验证码').fill(await outbox_code(`+86${phone}`));
+    await toast_passed(page, 'Verification has sent');
     const signed = reply_data(page, 'account/los');
     await page.getByRole('button', { name: '登录/注册' }).click();
     const record = (await signed) as { authorization: string };
@@ -273,6 +275,7 @@ describe('page A', () => {
     expect((await call_next(calls, 'vcode/send', from)).body).toEqual(
       sms_body(phone, 'sensitive_change', ''),
     );
+    await toast_passed(page, 'Verification has sent');
     await page.getByRole('button', { name: 'View A details' }).click();
     await page.waitForURL((u) => u.pathname === '/a/detail');
     await context.close();

@@ -64,12 +64,35 @@ export function calls_record(page: Page): T_call[] {
 
 /** Waits until a call to `endpoint` has been recorded past `from`, and returns it. */
 export async function call_next(calls: T_call[], endpoint: string, from = 0): Promise<T_call> {
-  for (let i = 0; i < 100; i++) {
+  const end = Date.now() + 30_000;
+  for (;;) {
     const hit = calls.slice(from).find((c) => c.endpoint === endpoint);
     if (hit !== undefined) return hit;
+    if (Date.now() > end)
+      throw new Error(`no call to ${endpoint}; calls: ${calls.map((c) => c.endpoint).join(', ')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`no call to ${endpoint}; calls: ${calls.map((c) => c.endpoint).join(', ')}`);
+}
+
+/**
+ * Waits until the notice toast showing `text` has come and gone. It slides in from above the
+ * top edge to the middle of the screen and back out again, over everything on its way: a tap
+ * there while it moves lands on the toast, not on what the test meant (on a busy machine the
+ * slide takes long enough for that to happen).
+ */
+export async function toast_passed(page: Page, text: string): Promise<void> {
+  const toast = page.getByTestId('toast_info').filter({ hasText: text }).first();
+  const is_on_screen = async () => {
+    const box = await toast.boundingBox();
+    return box !== null && box.y + box.height > 0;
+  };
+  const end = Date.now() + 30_000;
+  for (const want of [true, false]) {
+    while ((await is_on_screen()) !== want) {
+      if (Date.now() > end) throw new Error(`the toast "${text}" did not ${want ? 'show' : 'go'}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
 }
 
 /** The data of the next reply from `endpoint`. */

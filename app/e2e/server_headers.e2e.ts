@@ -6,6 +6,14 @@ import { e2e_state, launch_browser } from './harness';
 const dir_artifacts = path.resolve(__dirname, '..', '.e2e-artifacts');
 fs.mkdirSync(dir_artifacts, { recursive: true });
 
+jest.setTimeout(180_000);
+
+/**
+ * How long the network may take to fall quiet: fonts, late chunks and the service worker's
+ * precache all load after the first paint, slowly on a busy machine.
+ */
+const idle_ms = 120_000;
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch_browser();
@@ -47,8 +55,7 @@ describe("the app under the server's security headers", () => {
   ])('%s runs with no policy violation', async (location, text) => {
     const { page, refused, close } = await open_watched(location);
     await page.getByText(text, { exact: true }).first().waitFor();
-    // Fonts and late chunks load after the first paint.
-    await page.waitForLoadState('networkidle');
+    await page.waitForLoadState('networkidle', { timeout: idle_ms });
     expect(refused).toEqual([]);
     await close();
   });
@@ -77,7 +84,13 @@ describe("the app under the server's security headers", () => {
         await page.screenshot({ path: path.join(dir_artifacts, 'server_headers_community.png') });
         throw new Error(`${String(e)}\nrefused: ${refused.join('\n')}`);
       });
-    await page.waitForLoadState('networkidle');
+    // The page and the framed site page have loaded all they refer to. The network need not fall
+    // quiet here: the app's own late loads are checked on "/" above, and beside the other suites
+    // on a busy machine this page's network once stayed busy for over two minutes.
+    await page.waitForLoadState('load');
+    const site = page.frames().find((f) => new URL(f.url()).pathname.includes('/embed/community'));
+    expect(site).toBeDefined();
+    await site!.waitForLoadState('load');
     expect(refused).toEqual([]);
     await close();
   });

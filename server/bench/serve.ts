@@ -20,6 +20,8 @@ const server = await build_server({
   settings,
   dir_data: path.join(dir, 'data'),
   dir_web: path.join(dir, 'no-web'),
+  // One learner's practices are measured as writes, not as refusals of the per-minute limit.
+  limits: { practice_per_minute: 1_000_000_000 },
 });
 // The learners the benchmark signs in, one per load process.
 const learners = Math.max(1, Number(process.env.BENCH_LEARNERS ?? 4));

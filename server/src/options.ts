@@ -54,6 +54,8 @@ export type Limits = {
   login_name_backoff_ms: number;
   login_name_backoff_max_ms: number;
   token_ttl_ms: number;
+  /** Practices one learner may log in any minute; a card takes several seconds at the quickest. */
+  practice_per_minute: number;
   /**
    * Budgets that no cookie resets: SMS codes per phone a day, per address an hour and a day, and
    * for the whole server a minute and a day. A spent budget refuses the next SMS code outright.
@@ -105,6 +107,7 @@ export const limits_default: Limits = {
   login_name_backoff_ms: 1000,
   login_name_backoff_max_ms: 60_000,
   token_ttl_ms: 180 * 24 * 60 * 60_000,
+  practice_per_minute: 20,
   sms_budget_phone_day: 20,
   sms_budget_ip_hour: 30,
   sms_budget_ip_day: 100,

@@ -171,7 +171,8 @@ describe('client cookie and bearer header', () => {
   it('is set only by the calls that count or bind something per client', async () => {
     const cases: [string, unknown, boolean][] = [
       ['cat_sentence/read_root', {}, false],
-      ['sentence/random_by_cat', { cat_id: 2, lid: 'en' }, false],
+      // A draw without a token remembers its pick for that client, so as not to repeat it.
+      ['sentence/random_by_cat', { cat_id: 2, lid: 'en' }, true],
       ['release/latest_pick', { platform: 'android' }, false],
       ['utility/list_ccode', undefined, false],
       ['no/such_endpoint', {}, false],

@@ -208,7 +208,8 @@ describe('web site', () => {
     };
     const pub = await page('');
     assert.match(pub, /日常生活/);
-    assert.match(pub, /1 位学习者完成了 2 次跟读练习/);
+    // The same sentence twice on one day counts once in the public figures.
+    assert.match(pub, /1 位学习者完成了 1 次跟读练习/);
     assert.doesNotMatch(pub, /我的练习/);
 
     const own = await page(`?authorization=${ticket}`);

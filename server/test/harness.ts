@@ -261,25 +261,26 @@ export const sms_body = (phone: string, code = '') => ({
 });
 
 /** Asks for an SMS sign-in code for a phone, with no image code. */
-export function send_sms_code(h: Harness, phone = '13800138000'): Promise<Reply> {
-  return call(h, 'vcode/send', {
-    method: 'sms',
-    ccode: 'CN',
-    phone,
-    purpose: 'los',
-    dependency: { code: '' },
-  });
+export function send_sms_code(h: Harness, phone = '13800138000', from?: string): Promise<Reply> {
+  return call(
+    h,
+    'vcode/send',
+    { method: 'sms', ccode: 'CN', phone, purpose: 'los', dependency: { code: '' } },
+    { from },
+  );
 }
 
 /** Signs a phone in through the SMS code path; returns the sign-in record. */
 export async function sign_in_sms(
   h: Harness,
   phone = '13800138000',
+  /** Another loopback address to sign in from, as a learner on a device of their own. */
+  from?: string,
 ): Promise<{ authorization: string; signer: { id: number } }> {
-  const sent = await send_sms_code(h, phone);
+  const sent = await send_sms_code(h, phone, from);
   if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.json)}`);
   const code = h.sms[h.sms.length - 1].code;
-  const r = await call(h, 'account/los', { method: 'sms', ccode: 'CN', phone, vcode: code });
+  const r = await call(h, 'account/los', { method: 'sms', ccode: 'CN', phone, vcode: code }, { from });
   if (r.status !== 200) throw new Error(`los failed: ${JSON.stringify(r.json)}`);
   return r.json.data as { authorization: string; signer: { id: number } };
 }

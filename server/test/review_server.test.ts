@@ -151,7 +151,8 @@ describe('the review schedule on the server', () => {
     // A is given the one sentence still new to them.
     assert.equal((await draw(2, a.token)).id, 3);
 
-    // Without a learner: no progress anywhere, a uniform draw that may repeat itself.
+    // Without a learner or a client cookie to know the caller by: no progress anywhere, a
+    // uniform draw that may repeat itself.
     assert.deepEqual(await tree_progress(), { cat: undefined, root: undefined });
     const anon = await draws(60, 2);
     assert.ok(anon.every((r) => r.practice_progress === null));
@@ -200,13 +201,18 @@ describe('the review schedule on the server', () => {
       [4, 0, b.token, 1, true],
       [12, 0, a.token, 1, true],
       [12, 5, a.token, 2, true],
+      // B reports sentence 1 on day 13; the practices after it rate nothing.
+      [13, 0, b.token, 1, false],
+      [14, 0, b.token, 1, false],
     ];
     for (const [d, hours, token, id, passed] of plan) {
       h.clock.now = t0 + d * day + hours * hour;
+      if (d === 13) await call(h, 'task/create__sentence__report_invalid', { id }, { token });
       await practise(token, id, passed);
     }
     const live = [...cards_of(h.server.orve.db, a.id), ...cards_of(h.server.orve.db, b.id)];
     assert.equal(live.length, 3);
+    assert.equal(card(b.id, 1).reps, 2, 'the practices after the report did not rate the card');
 
     // The same database as it was before the cards came: the practice log without them, and
     // without the tables of later versions.
@@ -214,7 +220,7 @@ describe('the review schedule on the server', () => {
     fs.mkdirSync(dir);
     h.server.orve.db.exec(`VACUUM INTO '${path.join(dir, 'orve.sqlite3')}'`);
     const old = new Database(path.join(dir, 'orve.sqlite3'));
-    old.exec('DROP TABLE review_card; DROP TABLE login_known');
+    old.exec('DROP TABLE review_card; DROP TABLE login_known; DROP INDEX practice_created;');
     old.pragma(`user_version = ${migrations.findIndex((m) => typeof m === 'function')}`);
     old.close();
 

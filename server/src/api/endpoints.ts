@@ -108,24 +108,22 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
     [
       'sentence/random_by_cat',
       (ctx, caller, body) => {
-        const record = random_by_cat(
-          ctx,
-          caller.account_id,
-          read_int(body, 'cat_id'),
-          read_text(body, 'lid', 16),
-        );
+        const record = random_by_cat(ctx, caller, read_int(body, 'cat_id'), read_text(body, 'lid', 16));
         return cipher.encrypt(JSON.stringify(record));
       },
     ],
     ['sentence/speech', (ctx, _caller, body) => speech_source(ctx, read_int(body, 'id'))],
     [
       'sentence/practice',
-      (ctx, caller, body) =>
-        practice_record(ctx, require_account(caller), {
+      (ctx, caller, body) => {
+        const account_id = require_account(caller);
+        // The category sent is checked for its type only: the log takes the sentence's own.
+        read_int_optional(body, 'cat_id');
+        return practice_record(ctx, account_id, {
           id: read_int(body, 'id'),
-          cat_id: read_int_optional(body, 'cat_id'),
           passed: read_bool(body, 'passed'),
-        }),
+        });
+      },
     ],
     [
       'task/create__sentence__report_invalid',

@@ -169,4 +169,9 @@ export const migrations: readonly Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX login_known_last ON login_known(last_at);
   `,
+  // Practices of a sentence the learner had reported no longer rate it; the weekly figures read by time.
+  (db, review) => {
+    db.exec('CREATE INDEX IF NOT EXISTS practice_created ON practice(created_at);');
+    review_replay(db, review);
+  },
 ];

@@ -1,9 +1,9 @@
-import type { Context } from '../context.ts';
+import type { Caller, Context } from '../context.ts';
 import { type Db, external_cache, external_version, sql } from '../db/database.ts';
-import { not_found } from '../library/exception_api.ts';
+import { not_found, too_many } from '../library/exception_api.ts';
 import { review_options_of } from '../options.ts';
 import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
-import { review_of_account, review_record } from './review_store.ts';
+import { review_get, review_of_account, review_record } from './review_store.ts';
 
 type Category_row = { id: number; pid: number | null; i: number; name: string | null; desc: string | null };
 type Sentence_row = {
@@ -47,6 +47,8 @@ type Tree = {
   cat_of: Map<number, number>;
   /** Sentences by category and language, in id order, for callers without progress. */
   sentences: Map<string, Sentence_row[]>;
+  /** The languages the catalogue has sentences in. */
+  lids: Set<string>;
   /** The same for a category with everything below it, filled as asked for. */
   by_subtree: Map<string, Sentence_row[]>;
   anonymous: Category_json[] | null;
@@ -87,8 +89,10 @@ function _tree(db: Db): Tree {
   for (const c of cats) if (!subtree.has(c.id)) collect(c.id);
   const sentences = new Map<string, Sentence_row[]>();
   const cat_of = new Map<number, number>();
+  const lids = new Set<string>();
   for (const s of sql(db, 'SELECT * FROM sentence ORDER BY id').all() as Sentence_row[]) {
     cat_of.set(s.id, s.cat_id);
+    lids.add(s.lid);
     const key = `${s.cat_id}/${s.lid}`;
     const list = sentences.get(key) ?? [];
     list.push(s);
@@ -101,6 +105,7 @@ function _tree(db: Db): Tree {
     subtree,
     cat_of,
     sentences,
+    lids,
     by_subtree: new Map(),
     anonymous: null,
   };
@@ -152,26 +157,39 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
   return roots;
 }
 
-/** Each learner's review cards by sentence, kept between that learner's practices. */
-const _cards = external_cache<number, Map<number, Review_row>>(5000);
+/** What the draw needs of one learner: review cards by sentence, and the sentences they reported. */
+type Learner = { cards: Map<number, Review_row>; reported: Set<number> };
+
+/** Each learner's state, kept between that learner's practices and reports. */
+const _learners = external_cache<number, Learner>(5000);
+
+function _learner_of(db: Db, account_id: number): Learner {
+  let learner = _learners.of(db).get(account_id);
+  if (learner === undefined) {
+    const reported = sql(db, 'SELECT sentence_id FROM report WHERE account_id = ?')
+      .pluck()
+      .all(account_id) as number[];
+    learner = { cards: review_of_account(db, account_id), reported: new Set(reported) };
+    _learners.put(db, account_id, learner);
+  }
+  return learner;
+}
 
 function _cards_of(db: Db, account_id: number): Map<number, Review_row> {
-  let cards = _cards.of(db).get(account_id);
-  if (cards === undefined) {
-    cards = review_of_account(db, account_id);
-    _cards.put(db, account_id, cards);
-  }
-  return cards;
+  return _learner_of(db, account_id).cards;
 }
 
-/** Drops a learner's cached progress; called on each write of it, and when the account goes. */
+/** Drops a learner's cached state; called on each write of it, and when the account goes. */
 export function progress_changed(db: Db, account_id: number): void {
-  _cards.of(db).delete(account_id);
+  _learners.of(db).delete(account_id);
 }
 
-/** The sentence each learner was last given in each category, so the next call gives another. */
+/**
+ * The sentence each learner, or each client cookie without one, was last given in each
+ * category, so that the next call gives another; the oldest entries go first.
+ */
 const _previous = new WeakMap<Db, Map<string, number>>();
-const _previous_max = 10_000;
+export const previous_max = 10_000;
 
 function _previous_of(db: Db): Map<string, number> {
   let m = _previous.get(db);
@@ -194,9 +212,13 @@ function _subtree_ids(ctx: Context, cat_id: number): number[] {
   return _tree(ctx.db).subtree.get(cat_id) ?? [];
 }
 
-/** The sentences of a category and its subcategories in one language, in id order, kept with the catalogue. */
+/**
+ * The sentences of a category and its subcategories in one language, in id order, kept with the
+ * catalogue. Only pairs the catalogue holds are kept, so what callers ask for cannot grow the cache.
+ */
 function _sentences_of(ctx: Context, cat_id: number, lid: string): readonly Sentence_row[] {
   const tree = _tree(ctx.db);
+  if (!tree.subtree.has(cat_id) || !tree.lids.has(lid)) return [];
   const key = `${cat_id}/${lid}`;
   let out = tree.by_subtree.get(key);
   if (out === undefined) {
@@ -237,39 +259,68 @@ function _sentence_json(s: Sentence_row, progress: number | null): Sentence_json
 
 /**
  * A sentence of the category or its subcategories: for a learner, the one the review
- * schedule offers next (due first, then new, then the least well recalled, never the
- * learner's previous one for the category while there is another); otherwise any at random.
+ * schedule offers next (due first, then new, then the least well recalled), never one the
+ * learner reported; otherwise any at random. Either way never the caller's previous one for
+ * the category while there is another: a learner is known by their account, anyone else by
+ * their client cookie.
  */
 export function random_by_cat(
   ctx: Context,
-  account_id: number | null,
+  caller: Pick<Caller, 'account_id' | 'client_id'>,
   cat_id: number,
   lid: string,
   random: () => number = Math.random,
 ): Sentence_json {
   const ids = _subtree_ids(ctx, cat_id);
   if (ids.length === 0) throw not_found('分类不存在');
-  const rows = _sentences_of(ctx, cat_id, lid);
+  const all = _sentences_of(ctx, cat_id, lid);
+  const { account_id } = caller;
+  const learner = account_id === null ? null : _learner_of(ctx.db, account_id);
+  // A report has no resolution yet: what a learner reported is never offered to them again.
+  const rows =
+    learner === null || learner.reported.size === 0 ? all : all.filter((r) => !learner.reported.has(r.id));
   if (rows.length === 0) throw not_found('该分类下还没有句子');
-  // Without a learner every sentence weighs the same.
-  if (account_id === null)
-    return _sentence_json(rows[Math.min(rows.length - 1, Math.floor(random() * rows.length))], null);
-  const cards = _cards_of(ctx.db, account_id);
   const previous = _previous_of(ctx.db);
-  const key = `${account_id}/${cat_id}`;
-  const pick = review_pick(
-    review_scheduler(review_options_of(ctx.options)),
-    rows.map((r) => ({ id: r.id, row: cards.get(r.id) ?? null })),
-    ctx.options.now(),
-    previous.get(key) ?? null,
-    random,
-  );
+  const key = account_id === null ? `c:${caller.client_id}/${cat_id}` : `a:${account_id}/${cat_id}`;
+  const last = previous.get(key) ?? null;
+  let row: Sentence_row;
+  let progress: number | null = null;
+  if (learner === null) {
+    // Without a learner every sentence weighs the same.
+    const pool = rows.length > 1 ? rows.filter((r) => r.id !== last) : rows;
+    row = pool[Math.min(pool.length - 1, Math.floor(random() * pool.length))] as Sentence_row;
+  } else {
+    const cards = learner.cards;
+    const pick = review_pick(
+      review_scheduler(review_options_of(ctx.options)),
+      rows.map((r) => ({ id: r.id, row: cards.get(r.id) ?? null })),
+      ctx.options.now(),
+      last,
+      random,
+    );
+    row = rows.find((r) => r.id === pick.id) as Sentence_row;
+    progress = pick.retrievability === null ? null : _round(pick.retrievability);
+  }
   // Oldest first out: a key set again moves to the end.
   previous.delete(key);
-  previous.set(key, pick.id);
-  if (previous.size > _previous_max) previous.delete(previous.keys().next().value as string);
-  const row = rows.find((r) => r.id === pick.id) as Sentence_row;
-  return _sentence_json(row, pick.retrievability === null ? null : _round(pick.retrievability));
+  previous.set(key, row.id);
+  if (previous.size > previous_max) previous.delete(previous.keys().next().value as string);
+  return _sentence_json(row, progress);
+}
+
+/** How many entries the content caches hold that callers' input decides, for checks of their bounds. */
+export function content_cache_sizes(db: Db): {
+  sentences_of: number;
+  previous: number;
+  learners: number;
+  practice_learners: number;
+} {
+  return {
+    sentences_of: _tree(db).by_subtree.size,
+    previous: _previous_of(db).size,
+    learners: _learners.of(db).size,
+    practice_learners: _practice_times.get(db)?.size ?? 0,
+  };
 }
 
 function _sentence(ctx: Context, id: number): Sentence_row {
@@ -283,24 +334,67 @@ export function speech_source(ctx: Context, id: number): { source: string } | nu
   return s.audio === null ? null : { source: s.audio };
 }
 
+/** The window over which practices per learner are counted against `Limits.practice_per_minute`. */
+const _practice_window_ms = 60_000;
+/** Learners whose recent practice times are kept; beyond it the longest unseen go first. */
+export const practice_learners_max = 10_000;
+
+/** Each learner's latest practice times, oldest first, at most as many as the limit. */
+const _practice_times = new WeakMap<Db, Map<number, number[]>>();
+
 /**
- * Logs a practice and records it as a review at its arrival time, in one transaction; the
- * progress sent back is the new card's recall now.
+ * The learner's practice times if one more practice at `now` is within the limit; otherwise
+ * the call is refused. Kept in memory, so the check costs the same however many practices
+ * the database holds; a restart forgets at most a minute of them.
+ */
+function _practice_allowed(ctx: Context, account_id: number, now: number): number[] {
+  let all = _practice_times.get(ctx.db);
+  if (all === undefined) {
+    all = new Map();
+    _practice_times.set(ctx.db, all);
+  }
+  let times = all.get(account_id) ?? [];
+  // A clock set back starts the count again rather than holding the learner back until it catches up.
+  if (times.length > 0 && (times.at(-1) as number) > now) times = [];
+  const limit = ctx.options.limits.practice_per_minute;
+  if (times.length >= limit && (times[times.length - limit] as number) > now - _practice_window_ms)
+    throw too_many('练习太快了，请稍后再试');
+  all.delete(account_id);
+  all.set(account_id, times);
+  if (all.size > practice_learners_max) all.delete(all.keys().next().value as number);
+  return times;
+}
+
+/**
+ * Logs a practice under the sentence's own category and records it as a review at its arrival
+ * time, in one transaction; the progress sent back is the card's recall now. A practice of a
+ * sentence the learner reported is logged but rates nothing: the sentence may be faulty. A
+ * learner finishes a card in several seconds at the quickest, so more practices a minute than
+ * the limit allows are refused.
  */
 export function practice_record(
   ctx: Context,
   account_id: number,
-  input: { id: number; cat_id: number | null; passed: boolean },
+  input: { id: number; passed: boolean },
 ): { id: number; practice_progress: number } {
   const s = _sentence(ctx, input.id);
   const now = ctx.options.now();
   const review = review_options_of(ctx.options);
+  const times = _practice_allowed(ctx, account_id, now);
   try {
-    return ctx.db.transaction(() => {
+    const out = ctx.db.transaction(() => {
       sql(
         ctx.db,
         'INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(account_id, s.id, input.cat_id ?? s.cat_id, input.passed ? 1 : 0, now);
+      ).run(account_id, s.id, s.cat_id, input.passed ? 1 : 0, now);
+      const f = review_scheduler(review);
+      if (_is_reported(ctx.db, account_id, s.id)) {
+        const card = review_get(ctx.db, account_id, s.id);
+        return {
+          id: s.id,
+          practice_progress: card === null ? 0 : _round(review_retrievability(f, card, now)),
+        };
+      }
       if (input.passed) {
         sql(
           ctx.db,
@@ -310,15 +404,23 @@ export function practice_record(
         ).run(account_id, s.id, progress_step, now);
       }
       const card = review_record(ctx.db, review, account_id, s.id, now, input.passed);
-      return {
-        id: s.id,
-        practice_progress: _round(review_retrievability(review_scheduler(review), card, now)),
-      };
+      return { id: s.id, practice_progress: _round(review_retrievability(f, card, now)) };
     })();
+    // Only a logged practice counts; the oldest time beyond the limit is no longer needed.
+    times.push(now);
+    if (times.length > ctx.options.limits.practice_per_minute) times.shift();
+    return out;
   } finally {
     // Read again on the next call, whether the write went through or not.
     progress_changed(ctx.db, account_id);
   }
+}
+
+function _is_reported(db: Db, account_id: number, sentence_id: number): boolean {
+  return (
+    sql(db, 'SELECT 1 FROM report WHERE account_id = ? AND sentence_id = ?').get(account_id, sentence_id) !==
+    undefined
+  );
 }
 
 /** One report per learner and sentence; reporting again is accepted and changes nothing. */
@@ -328,11 +430,26 @@ export function report_invalid(ctx: Context, account_id: number, sentence_id: nu
     ctx.db,
     'INSERT INTO report (account_id, sentence_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, sentence_id) DO NOTHING',
   ).run(account_id, s.id, ctx.options.now());
+  progress_changed(ctx.db, account_id);
   const row = sql(ctx.db, 'SELECT id FROM report WHERE account_id = ? AND sentence_id = ?').get(
     account_id,
     s.id,
   ) as { id: number };
   return { id: row.id };
+}
+
+/**
+ * The public figures of the last seven days: learners who practised, and practices counted once
+ * per learner, sentence and day, so that saying one sentence over and over adds nothing.
+ */
+export function practice_week_figures(ctx: Context): { learners: number; practices: number } {
+  const since = ctx.options.now() - 7 * 86_400_000;
+  return sql(
+    ctx.db,
+    `SELECT count(DISTINCT account_id) AS learners, count(*) AS practices FROM (
+       SELECT DISTINCT account_id, sentence_id, created_at / 86400000 FROM practice WHERE created_at > ?
+     )`,
+  ).get(since) as { learners: number; practices: number };
 }
 
 export type Practice_summary = {

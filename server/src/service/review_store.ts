@@ -70,7 +70,8 @@ export function review_record(
 
 /**
  * Builds every card anew from the practice log, oldest practice first, so the
- * cards are what live practice would have made of the same history.
+ * cards are what live practice would have made of the same history: a practice
+ * logged once the learner had reported the sentence rates nothing.
  */
 export function review_replay(db: Db, o: Review_options): number {
   const f = review_scheduler(o);
@@ -80,6 +81,8 @@ export function review_replay(db: Db, o: Review_options): number {
     .prepare(
       `SELECT account_id, sentence_id, passed, created_at FROM practice
        WHERE sentence_id IN (SELECT id FROM sentence)
+         AND NOT EXISTS (SELECT 1 FROM report r WHERE r.account_id = practice.account_id
+           AND r.sentence_id = practice.sentence_id AND r.created_at <= practice.created_at)
        ORDER BY account_id, sentence_id, created_at, id`,
     )
     .all() as { account_id: number; sentence_id: number; passed: number; created_at: number }[];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { practice_summary, read_root } from '../service/content.ts';
+import { practice_summary, practice_week_figures, read_root } from '../service/content.ts';
 import { account_of_embed_ticket } from '../service/embed_ticket.ts';
 import { outbox_latest } from '../service/sms.ts';
 import { site_frame_ancestors } from './headers.ts';
@@ -58,13 +58,7 @@ function _bar(x: number): string {
 }
 
 function _community(ctx: Context, ticket: string | null): string {
-  const now = ctx.options.now();
-  const week = now - 7 * 24 * 60 * 60_000;
-  const stats = ctx.db
-    .prepare(
-      'SELECT count(DISTINCT account_id) AS learners, count(*) AS practices FROM practice WHERE created_at > ?',
-    )
-    .get(week) as { learners: number; practices: number };
+  const stats = practice_week_figures(ctx);
   const roots = read_root(ctx, null);
   const parts = [`<h1>社区</h1>`];
   parts.push(

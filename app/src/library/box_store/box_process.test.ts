@@ -54,6 +54,27 @@ function child(...args: string[]): {
   return { proc, lines, closed, line };
 }
 
+/**
+ * Resolves once no process of the group `pgid` is alive any more (zombies hold no locks). A
+ * group kill only queues the signals: the writer's lock holder, a process of its own, may still
+ * be running after the writer's pipes have closed, most of all on a busy machine.
+ */
+async function group_gone(pgid: number): Promise<void> {
+  const is_alive = (pid: string): boolean => {
+    try {
+      // "pid (name) state ppid pgrp ...": the name may hold spaces, so read after its last ")".
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(pgrp) === pgid && state !== 'Z' && state !== 'X';
+    } catch {
+      return false;
+    }
+  };
+  while (fs.readdirSync('/proc').some((name) => /^\d+$/.test(name) && is_alive(name))) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('the box across processes', () => {
   it('stops a second process from opening a box that is open', async () => {
     const box = await Box.open('main', dir, { port: node_file_port, log: () => {} });
@@ -105,6 +126,7 @@ describe('the box across processes', () => {
       await new Promise((r) => setTimeout(r, Math.random() * 30));
       process.kill(-writer.proc.pid!, 'SIGKILL');
       await writer.closed;
+      await group_gone(writer.proc.pid!);
       for (const l of writer.lines) {
         if (!is_count(l)) continue;
         const i = Number(l);

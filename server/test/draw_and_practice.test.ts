@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import {
+  content_cache_sizes,
+  practice_learners_max,
+  practice_record,
+  previous_max,
+  random_by_cat,
+} from '../src/service/content.ts';
+import { aes, call, cookie_of, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
+
+// The fixture's catalogue: category 2 holds sentences 1 to 3, category 3 only sentence 4,
+// category 5 none; root 1 holds categories 2 and 3.
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+let h: Harness;
+let phone = 13100131000;
+before(async () => {
+  h = await start();
+});
+after(() => h.close());
+
+let device = 0;
+/** A new learner, each on a device (loopback address) of their own, within the per-address budgets. */
+async function learner(): Promise<{ token: string; id: number }> {
+  device += 1;
+  const r = await sign_in_sms(h, String(phone++), `127.0.9.${device}`);
+  return { token: r.authorization, id: r.signer.id };
+}
+
+async function draw(cat_id: number, opts: { token?: string; cookie?: string } = {}): Promise<number> {
+  const r = await call(h, 'sentence/random_by_cat', { cat_id, lid: 'en' }, opts);
+  assert.equal(r.status, 200, JSON.stringify(r.json));
+  const d = crypto.createDecipheriv('aes-256-cbc', Buffer.from(aes.key, 'hex'), Buffer.from(aes.iv, 'hex'));
+  const text = Buffer.concat([d.update(Buffer.from(r.json.data as string, 'hex')), d.final()]).toString(
+    'utf8',
+  );
+  return (JSON.parse(text) as { id: number }).id;
+}
+
+const practise = (token: string, id: number, passed = true, cat_id = 2) =>
+  call(h, 'sentence/practice', { id, cat_id, passed }, { token });
+
+const report = (token: string, id: number) =>
+  call(h, 'task/create__sentence__report_invalid', { id }, { token });
+
+function row<T>(text: string, ...args: unknown[]): T | undefined {
+  return h.server.orve.db.prepare(text).get(...args) as T | undefined;
+}
+
+function count(text: string, ...args: unknown[]): number {
+  return (
+    (h.server.orve.db
+      .prepare(text)
+      .pluck()
+      .get(...args) as number) ?? 0
+  );
+}
+
+describe('a sentence the learner reported', () => {
+  it('is never drawn for that learner again, and stays in everyone else’s draw', async () => {
+    const a = await learner();
+    const b = await learner();
+    assert.equal((await report(a.token, 3)).status, 200);
+    const for_a = new Set<number>();
+    const for_b = new Set<number>();
+    for (let k = 0; k < 30; k++) {
+      for_a.add(await draw(2, { token: a.token }));
+      for_b.add(await draw(2, { token: b.token }));
+    }
+    assert.deepEqual([...for_a].sort(), [1, 2]);
+    assert.deepEqual([...for_b].sort(), [1, 2, 3]);
+    // Drawing from the root leaves it out too.
+    for (let k = 0; k < 20; k++) assert.notEqual(await draw(1, { token: a.token }), 3);
+    // A category whose only sentence was reported has nothing left for that learner.
+    await report(a.token, 4);
+    expect_error(await call(h, 'sentence/random_by_cat', { cat_id: 3, lid: 'en' }, { token: a.token }), 404);
+    assert.equal(await draw(3, { token: b.token }), 4);
+  });
+
+  it('is logged when practised but its review card is not rated', async () => {
+    const a = await learner();
+    // Practised once before the report: that practice rated the card.
+    assert.equal((await practise(a.token, 1)).status, 200);
+    const card_before = row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 1', a.id);
+    assert.ok(card_before !== undefined);
+    await report(a.token, 1);
+    await report(a.token, 2);
+    for (const [id, passed] of [
+      [1, true],
+      [1, false],
+      [2, true],
+    ] as const) {
+      const r = await practise(a.token, id, passed);
+      assert.equal(r.status, 200, JSON.stringify(r.json));
+    }
+    assert.equal(
+      count('SELECT count(*) FROM practice WHERE account_id = ?', a.id),
+      4,
+      'every practice is logged',
+    );
+    assert.deepEqual(
+      row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 1', a.id),
+      card_before,
+      'the card is as the practice before the report left it',
+    );
+    assert.equal(
+      row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 2', a.id),
+      undefined,
+      'no card for a sentence first practised after its report',
+    );
+    assert.equal(
+      count('SELECT count_passed FROM progress WHERE account_id = ? AND sentence_id = 1', a.id),
+      1,
+    );
+    assert.equal(count('SELECT count(*) FROM progress WHERE account_id = ? AND sentence_id = 2', a.id), 0);
+    // Another learner's report changes nothing for this one.
+    const b = await learner();
+    await report(b.token, 3);
+    await practise(a.token, 3);
+    assert.ok(row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 3', a.id) !== undefined);
+  });
+});
+
+describe('the previous pick of a client not signed in', () => {
+  it('is never given twice in a row to the same client cookie', async () => {
+    const cookies = [];
+    // A draw is a call that binds something to the client, so it sets the cookie.
+    for (let k = 0; k < 2; k++)
+      cookies.push(cookie_of(await call(h, 'sentence/random_by_cat', { cat_id: 2, lid: 'en' })));
+    const picks = new Map<string, number[]>(cookies.map((c) => [c, []]));
+    // Two clients interleaved: each one's own previous pick counts, not the other's.
+    for (let k = 0; k < 40; k++) {
+      for (const c of cookies) picks.get(c)?.push(await draw(2, { cookie: c }));
+    }
+    for (const list of picks.values()) {
+      assert.deepEqual([...new Set(list)].sort(), [1, 2, 3]);
+      for (let k = 1; k < list.length; k++) assert.notEqual(list[k], list[k - 1], `picks ${list}`);
+    }
+    // A category of one sentence gives it every time.
+    const single = [];
+    for (let k = 0; k < 3; k++) single.push(await draw(3, { cookie: cookies[0] }));
+    assert.deepEqual(single, [4, 4, 4]);
+  });
+});
+
+describe('content caches under callers’ input', () => {
+  it('keep no entry for languages or categories the catalogue does not hold', async () => {
+    const db = h.server.orve.db;
+    await draw(2);
+    const before_sizes = content_cache_sizes(db);
+    const bodies = [];
+    for (let k = 0; k < 1000; k++) bodies.push({ cat_id: 2, lid: crypto.randomBytes(6).toString('hex') });
+    for (let k = 0; k < 500; k++) bodies.push({ cat_id: 1000 + k, lid: 'en' });
+    for (let k = 0; k < bodies.length; k += 50) {
+      const replies = await Promise.all(
+        bodies.slice(k, k + 50).map((body) => call(h, 'sentence/random_by_cat', body)),
+      );
+      for (const r of replies) expect_error(r, 404);
+    }
+    // At most one entry per category and language of the catalogue (five categories, one language).
+    const sizes = content_cache_sizes(db);
+    assert.equal(sizes.sentences_of, before_sizes.sentences_of);
+    assert.ok(sizes.sentences_of <= 5, `${sizes.sentences_of} entries`);
+  });
+
+  it('keep what they hold per client cookie and per learner to a bound', () => {
+    const ctx = h.server.orve;
+    for (let k = 0; k < previous_max + 2000; k++) {
+      random_by_cat(ctx, { account_id: null, client_id: `fresh-${k}` }, 2, 'en');
+    }
+    assert.equal(content_cache_sizes(ctx.db).previous, previous_max);
+    // Learner ids as the service sees them; none of these accounts exists, so nothing is logged.
+    for (let k = 0; k < practice_learners_max + 2000; k++) {
+      const account_id = 1_000_000 + k;
+      random_by_cat(ctx, { account_id, client_id: 'one' }, 2, 'en');
+      assert.throws(() => practice_record(ctx, account_id, { id: 1, passed: true }), /FOREIGN KEY/);
+    }
+    const sizes = content_cache_sizes(ctx.db);
+    assert.ok(sizes.practice_learners <= practice_learners_max, `${sizes.practice_learners} learners`);
+    assert.ok(sizes.learners <= 5000, `${sizes.learners} learners' cards`);
+    assert.equal(sizes.previous, previous_max);
+  });
+});
+
+describe('sentence/practice limits', () => {
+  it('refuses more practices a minute than a learner can finish, per learner', async () => {
+    const limit = h.server.orve.options.limits.practice_per_minute;
+    const a = await learner();
+    const b = await learner();
+    const t0 = h.clock.now;
+    for (let k = 0; k < limit; k++) {
+      h.clock.now = t0 + k * 1000;
+      assert.equal((await practise(a.token, 1 + (k % 3))).status, 200);
+    }
+    const e = expect_error(await practise(a.token, 1), 429);
+    assert.equal(e.name, 'Exception_too_many_requests');
+    assert.equal(
+      count('SELECT count(*) FROM practice WHERE account_id = ?', a.id),
+      limit,
+      'the refused one is not logged',
+    );
+    // Another learner is not held back by it.
+    assert.equal((await practise(b.token, 1)).status, 200);
+    // Once the first practice is a minute old, one more goes through.
+    h.clock.now = t0 + minute;
+    assert.equal((await practise(a.token, 1)).status, 200);
+    expect_error(await practise(a.token, 1), 429);
+  });
+
+  it('logs the sentence’s own category, whatever category is sent', async () => {
+    const a = await learner();
+    for (const [id, sent, own] of [
+      [1, 987654321, 2],
+      [4, 2, 3],
+      [2, -1, 2],
+    ] as const) {
+      assert.equal((await practise(a.token, id, true, sent)).status, 200);
+      assert.equal(
+        count('SELECT cat_id FROM practice WHERE account_id = ? ORDER BY id DESC LIMIT 1', a.id),
+        own,
+        `sentence ${id} sent with category ${sent}`,
+      );
+    }
+    // The body's shape stays checked.
+    expect_error(
+      await call(h, 'sentence/practice', { id: 1, cat_id: '2', passed: true }, { token: a.token }),
+      400,
+    );
+  });
+});
+
+describe('the public weekly figures', () => {
+  it('count a practice once per learner, sentence and day, over the last seven days', async () => {
+    const other = await start();
+    try {
+      const sign = async (p: string) => (await sign_in_sms(other, p)).authorization;
+      const t0 = Date.UTC(2025, 1, 3, 8);
+      other.clock.now = t0;
+      const a = await sign('13200132000');
+      const b = await sign('13200132001');
+      const plan: [string, number, number][] = [
+        // Nine days ago: outside the week.
+        [a, 3, -9 * day],
+        // One sentence said over and over on one day counts once.
+        [a, 1, 0],
+        [a, 1, minute],
+        [a, 1, 2 * minute],
+        [a, 2, 3 * minute],
+        // The same sentence on another day counts again.
+        [a, 1, day],
+        [b, 1, day + minute],
+      ];
+      for (const [token, id, at] of plan) {
+        other.clock.now = t0 + at;
+        const r = await call(other, 'sentence/practice', { id, cat_id: 2, passed: true }, { token });
+        assert.equal(r.status, 200, JSON.stringify(r.json));
+      }
+      other.clock.now = t0 + day + 2 * minute;
+      const page = await (await fetch(`${other.root}site/embed/community/review`)).text();
+      assert.match(page, /2 位学习者完成了 4 次跟读练习/);
+    } finally {
+      await other.close();
+    }
+  });
+});
