@@ -201,7 +201,7 @@ describe('practice, page hidden', () => {
     // Nothing can be waited for here: a shown read card would play its example 700 ms
     // after the move and open the microphone about 1.5 s later; 4 s covers both.
     await page.waitForTimeout(4000);
-    expect(await page.getByLabel('busy', { exact: true }).count()).toBe(1);
+    expect(await page.getByLabel('请稍候', { exact: true }).count()).toBe(1);
     await page_visibility_set(page, false);
     await trace_wait(page, 'rec_start', null, 2);
     const trace = await trace_read(page);
@@ -230,7 +230,7 @@ describe('practice, report dialog closed without an answer', () => {
     const { page, context } = await open_traced(browser, '/');
     await open_category_from_home(page);
     await sentence(page).waitFor();
-    await page.getByRole('button', { name: 'report' }).click();
+    await page.getByRole('button', { name: '报告问题' }).click();
     await page.getByText('这句话有以下问题吗？').waitFor();
     await dismiss(page);
     await page.getByText('这句话有以下问题吗？').waitFor({ state: 'detached' });

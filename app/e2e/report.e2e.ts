@@ -45,7 +45,7 @@ describe('a reported sentence', () => {
       const reported = page.waitForRequest((r) =>
         r.url().endsWith('/call/task/create__sentence__report_invalid'),
       );
-      await page.getByRole('button', { name: 'report' }).click();
+      await page.getByRole('button', { name: '报告问题' }).click();
       await page.getByText('这句话有以下问题吗？').waitFor();
       await page.getByText('有问题，请检查').click();
       const { id } = JSON.parse((await reported).postData() ?? '{}') as { id: number };
