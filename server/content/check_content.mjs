@@ -148,14 +148,14 @@ function _check_named(problems, where, record) {
 function _check_audio_file(problems, where, file, range) {
   if (!existsSync(file)) {
     problems.push(`${where}: audio file ${file} does not exist`);
-    return;
+    return null;
   }
   let info;
   try {
     info = mp3_info(readFileSync(file));
   } catch (error) {
     problems.push(`${where}: ${file} is not a valid MP3: ${error.message}`);
-    return;
+    return null;
   }
   if (info.bitrates.length !== 1) {
     problems.push(
@@ -166,6 +166,40 @@ function _check_audio_file(problems, where, file, range) {
     problems.push(
       `${where}: ${file} lasts ${info.seconds.toFixed(2)} s, expected ${range.min.toFixed(2)} to ${range.max.toFixed(2)} s`,
     );
+  }
+  return info.seconds;
+}
+
+const _features_version = 1;
+const _mfcc_count = 12;
+
+/** A stored speech features file, when there is one: well formed and no longer than its speech. */
+function _check_features_file(problems, where, file, seconds) {
+  if (!existsSync(file)) return;
+  let f;
+  try {
+    f = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    problems.push(`${where}: ${file} cannot be read as JSON: ${error.message}`);
+    return;
+  }
+  const numbers = (v, length) =>
+    Array.isArray(v) && v.length === length && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+  const ok =
+    typeof f === 'object' &&
+    f !== null &&
+    f.v === _features_version &&
+    Number.isInteger(f.frames) &&
+    f.frames > 0 &&
+    numbers(f.loudness_db, f.frames) &&
+    numbers(f.pitch_hz, f.frames) &&
+    numbers(f.mfcc, f.frames * _mfcc_count);
+  if (!ok) {
+    problems.push(`${where}: ${file} is not a speech features file of version ${_features_version}`);
+    return;
+  }
+  if (seconds !== null && f.frames * 0.01 > seconds + 0.05) {
+    problems.push(`${where}: ${file} covers ${(f.frames * 0.01).toFixed(2)} s, longer than its speech`);
   }
 }
 
@@ -202,7 +236,8 @@ function _check_sentence(problems, where, s, dir, state) {
   }
   state.audio.set(s.audio, where);
   const range = typeof s.value === 'string' ? speech_seconds_range(s.value) : { min: 0, max: Infinity };
-  _check_audio_file(problems, where, join(dir, 'oss', s.audio), range);
+  const seconds = _check_audio_file(problems, where, join(dir, 'oss', s.audio), range);
+  _check_features_file(problems, where, join(dir, 'oss', s.audio.replace(/\.mp3$/, '.json')), seconds);
 }
 
 /**
@@ -281,7 +316,7 @@ export function check_content(dir, bounds = limits) {
   const dir_speech = join(dir, 'oss', 'speech');
   if (existsSync(dir_speech)) {
     for (const name of readdirSync(dir_speech).sort()) {
-      if (!state.audio.has(`speech/${name}`)) {
+      if (!state.audio.has(`speech/${name.replace(/\.json$/, '.mp3')}`)) {
         problems.push(`oss/speech/${name}: not named by any sentence (make_audio.sh removes such files)`);
       }
     }

@@ -35,6 +35,7 @@ function temp_dir() {
 // "Good morning!", a real two-word speech file, serves every fixture sentence;
 // the cue sounds are the committed ones.
 const speech_two_words = readFileSync(join(dir_content, 'oss/speech/0001.mp3'));
+const features_two_words = readFileSync(join(dir_content, 'oss/speech/0001.json'));
 
 const bounds_small = { ...limits, sentences_per_child_min: 2, sentences_min: 12 };
 
@@ -78,6 +79,7 @@ function fixture(catalogue) {
       for (const s of child.sentences ?? []) {
         if (typeof s.audio === 'string' && /^speech\/[\w-]+\.mp3$/.test(s.audio)) {
           writeFileSync(join(dir, 'oss', s.audio), speech_two_words);
+          writeFileSync(join(dir, 'oss', s.audio.replace(/\.mp3$/, '.json')), features_two_words);
         }
       }
     }
@@ -277,6 +279,45 @@ describe('check_content', () => {
     ],
     ['a missing cue sound', (dir) => rmSync(join(dir, cue_paths[0])), 'recorder_start.mp3 does not exist'],
     [
+      'speech features that no sentence names',
+      (dir) => writeFileSync(join(dir, 'oss/speech/9999.json'), features_two_words),
+      'oss/speech/9999.json: not named',
+    ],
+    [
+      'speech features cut short',
+      (dir) => writeFileSync(join(dir, 'oss/speech/0002.json'), features_two_words.subarray(0, 400)),
+      'cannot be read as JSON',
+    ],
+    [
+      'speech features with a list of the wrong length',
+      (dir) => {
+        const f = JSON.parse(features_two_words.toString('utf8'));
+        writeFileSync(
+          join(dir, 'oss/speech/0002.json'),
+          JSON.stringify({ ...f, pitch_hz: f.pitch_hz.slice(1) }),
+        );
+      },
+      'is not a speech features file',
+    ],
+    [
+      'speech features longer than their speech',
+      (dir) => {
+        const f = JSON.parse(features_two_words.toString('utf8'));
+        const frames = f.frames * 3;
+        const longer = {
+          ...f,
+          frames,
+          loudness_db: Array(frames).fill(-20),
+          pitch_hz: Array(frames).fill(0),
+        };
+        writeFileSync(
+          join(dir, 'oss/speech/0002.json'),
+          JSON.stringify({ ...longer, mfcc: Array(frames * 12).fill(0) }),
+        );
+      },
+      'longer than its speech',
+    ],
+    [
       'a catalogue that is not JSON',
       (dir) => writeFileSync(join(dir, 'catalogue.json'), '{"categories": ['),
       'cannot be read as JSON',
@@ -319,7 +360,11 @@ describe('make_audio.sh', { skip: has_tools ? false : 'espeak-ng, sox or lame no
     writeFileSync(join(dir, 'catalogue.json'), JSON.stringify(catalogue));
     return dir;
   }
-  const run = (dir) => spawnSync('bash', [join(dir, 'make_audio.sh')], { encoding: 'utf8' });
+  const run = (dir) =>
+    spawnSync('bash', [join(dir, 'make_audio.sh')], {
+      encoding: 'utf8',
+      env: { ...process.env, ORVE_REPO: join(dir_content, '..', '..') },
+    });
 
   test('makes every file, removes stale speech, and repeats byte for byte', () => {
     const dir = workspace(catalogue_small());
@@ -328,14 +373,15 @@ describe('make_audio.sh', { skip: has_tools ? false : 'espeak-ng, sox or lame no
     const first = run(dir);
     assert.equal(first.status, 0, first.stderr);
 
-    assert.equal(readdirSync(join(dir, 'oss/speech')).length, 12);
+    // A speech file and its features for each of the 12 sentences.
+    assert.equal(readdirSync(join(dir, 'oss/speech')).length, 24);
     assert.deepEqual(check_content(dir, bounds_small).problems, []);
 
     const snapshot = temp_dir();
     cpSync(join(dir, 'oss'), join(snapshot, 'oss'), { recursive: true });
     cpSync(join(dir, 'asset'), join(snapshot, 'asset'), { recursive: true });
     assert.equal(run(dir).status, 0);
-    for (const path of [...cue_paths, 'oss/speech/0001.mp3', 'oss/speech/0012.mp3']) {
+    for (const path of [...cue_paths, 'oss/speech/0001.mp3', 'oss/speech/0012.mp3', 'oss/speech/0012.json']) {
       assert.ok(readFileSync(join(dir, path)).equals(readFileSync(join(snapshot, path))), path);
     }
   });

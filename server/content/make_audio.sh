@@ -107,6 +107,7 @@ _list_speech >"$work/list"
 
 declare -A wanted=()
 count=0
+mkdir -p "$work/wav"
 while IFS= read -r -d '' audio && IFS= read -r -d '' value; do
   name=${audio#speech/}
   wanted[$name]=1
@@ -118,14 +119,21 @@ while IFS= read -r -d '' audio && IFS= read -r -d '' value; do
     silence 1 0.02 -50d reverse silence 1 0.02 -50d reverse pad 0.05 0.15 gain -n -1
   _encode "$work/speech.wav" "$work/speech.mp3"
   _install "$work/speech.mp3" "$dir_speech/$name"
+  mv "$work/speech.wav" "$work/wav/${name%.mp3}.wav"
   count=$((count + 1))
 done <"$work/list"
 
+# The example's speech features beside each speech file, from the same samples,
+# made by the app's own analysis code (ORVE_REPO: the repository, when this
+# script runs from a copy elsewhere).
+repo=${ORVE_REPO:-$(cd "$here/../.." && pwd)}
+(cd "$repo/server" && npx --no-install tsx content/make_features.ts "$work/wav" "$dir_speech")
+
 removed=0
 shopt -s nullglob
-for file in "$dir_speech"/*.mp3; do
+for file in "$dir_speech"/*.mp3 "$dir_speech"/*.json; do
   name=${file##*/}
-  if [[ -z "${wanted[$name]:-}" ]]; then
+  if [[ -z "${wanted[${name%.*}.mp3]:-}" ]]; then
     rm -f "$file"
     removed=$((removed + 1))
   fi

@@ -19,7 +19,7 @@ export function features_to_json(f: T_speech_features): Record<string, unknown> 
     voiced_frames: f.voiced_frames,
     loudness_db: _round(f.loudness_db, 1),
     pitch_hz: _round(f.pitch_hz, 1),
-    mfcc: _round(f.mfcc, 2),
+    mfcc: _round(f.mfcc, 1),
   };
 }
 
