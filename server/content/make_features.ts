@@ -5,9 +5,20 @@
 // features file is rewritten only when its bytes change.
 import fs from 'node:fs';
 import path from 'node:path';
-import { speech_features } from '../../app/src/library/speech_compare/features';
-import { features_to_json } from '../../app/src/library/speech_compare/features_json';
-import { wav_decode } from '../../app/src/library/speech_compare/wav';
+
+// The app's analysis code, loaded by address: its extension-less imports are
+// the app bundler's style, which this package's type check does not follow.
+const from_app = (name: string) =>
+  import(new URL(`../../app/src/library/speech_compare/${name}.ts`, import.meta.url).href);
+const { speech_features } = (await from_app('features')) as {
+  speech_features: (pcm: Float32Array, rate: number) => unknown;
+};
+const { features_to_json } = (await from_app('features_json')) as {
+  features_to_json: (f: unknown) => unknown;
+};
+const { wav_decode } = (await from_app('wav')) as {
+  wav_decode: (bytes: Uint8Array) => { samples: Float32Array; sample_rate: number };
+};
 
 const [dir_wav, dir_speech] = process.argv.slice(2);
 if (dir_wav === undefined || dir_speech === undefined) {
