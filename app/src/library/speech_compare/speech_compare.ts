@@ -35,6 +35,21 @@ export interface T_speech_comparison {
 
 export const warps = [0.9, 0.95, 1, 1.05, 1.1, 1.15, 1.2] as const;
 
+/**
+ * The warps worth trying: formants scale with about the cube root of the
+ * pitch ratio between two speakers, so the grid point nearest that guess and
+ * its two neighbours.
+ */
+export function warps_for(example: T_speech_features, mimic: T_speech_features): number[] {
+  const a = _median_voiced(example.pitch_hz);
+  const b = _median_voiced(mimic.pitch_hz);
+  const guess = a > 0 && b > 0 ? Math.cbrt(b / a) : 1;
+  let at = 0;
+  for (let i = 1; i < warps.length; i++) if (Math.abs(warps[i] - guess) < Math.abs(warps[at] - guess)) at = i;
+  const from = Math.max(0, Math.min(at - 1, warps.length - 3));
+  return warps.slice(from, from + 3);
+}
+
 const _margin_frames = 3;
 const _min_speech_frames = 35;
 const _min_voiced_frames = 15;
@@ -128,7 +143,7 @@ export function compare_signal(example: T_speech_features, mimic_signal: Float32
   const m = mimic.frames;
   const a = _normalised(example.mfcc, n);
   let best: { warp: number; distance: number; path_a: Int32Array; path_b: Int32Array } | null = null;
-  for (const warp of warps) {
+  for (const warp of warps_for(example, mimic)) {
     const b = _normalised(
       warp === 1 ? mimic.mfcc : mfcc_of(mimic_signal, mimic.offset, mimic.offset + m, warp),
       m,
