@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, useEffect } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Divider, List, Text } from 'react-native-paper';
+import { Divider, List, Switch, Text } from 'react-native-paper';
 import { Env } from '@/data/env/env';
 import { api } from '@/data/service/api/api';
 import { Auth } from '@/data/service/auth/auth';
+import { Speech_compare_setting } from '@/data/service/speech_compare/speech_compare_setting';
 import { lang_en } from '@/library/a11y/lang';
 import { go } from '@/library/location/go';
 import { package_version } from '@/library/platform/package_info/package_info';
@@ -25,17 +26,51 @@ function env(): Env {
   return _env;
 }
 
-/** The page's one value: the app's version text, absent until the package information answered. */
+export const text_speech_compare = '跟读对比';
+export const text_speech_compare_hint = '录音后对比你的跟读和示范的发音与语调，只在本机计算';
+
+/** The compare switch's store: read once, written on each change. */
+export interface T_speech_compare_store {
+  is_on(): boolean;
+  set(on: boolean): Promise<void>;
+}
+
+/**
+ * The page's values: the app's version text, absent until the package
+ * information answered, and the compare switch.
+ */
 export class Dashboard_controller extends Controller_view {
   private _version_text: string | null = null;
   private _is_started = false;
+  private _is_compare_on: boolean;
 
-  constructor(private readonly _version_get: () => Promise<string> = package_version) {
+  constructor(
+    private readonly _version_get: () => Promise<string> = package_version,
+    private readonly _compare: T_speech_compare_store = Speech_compare_setting,
+  ) {
     super();
+    this._is_compare_on = _compare.is_on();
   }
 
   get version_text(): string | null {
     return this._version_text;
+  }
+
+  get is_compare_on(): boolean {
+    return this._is_compare_on;
+  }
+
+  /** Flips the switch at once; a store write that fails puts it back. */
+  compare_toggle(): void {
+    const on = !this._is_compare_on;
+    this._is_compare_on = on;
+    this.notify();
+    this._compare.set(on).catch((error: unknown) => {
+      console.log(`The compare setting was not stored: ${String(error)}`);
+      if (!this.is_live || this._is_compare_on !== on) return;
+      this._is_compare_on = !on;
+      this.notify();
+    });
   }
 
   /** Asks for the version once; an answer that comes after the page is gone is dropped. */
@@ -138,6 +173,24 @@ export function Dashboard() {
           />
         </View>
         <Divider />
+        {Speech_compare_setting.is_supported ? (
+          <>
+            <List.Item
+              title={text_speech_compare}
+              description={text_speech_compare_hint}
+              left={_icon('graphic-eq')}
+              onPress={() => controller.compare_toggle()}
+              right={() => (
+                <Switch
+                  value={controller.is_compare_on}
+                  onValueChange={() => controller.compare_toggle()}
+                  accessibilityLabel={text_speech_compare}
+                />
+              )}
+            />
+            <Divider />
+          </>
+        ) : null}
         {is_signed ? (
           <View>
             <List.Item

@@ -1,10 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Speech_compare_setting } from '@/data/service/speech_compare/speech_compare_setting';
 import type { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
 import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
 import { style_column_reading } from '@/view/page/root/theme';
 import { dialog_login_required_show } from '@/view/trigger/dialog/dialog_login_required_show';
 import { dialog_report_show } from '@/view/trigger/dialog/dialog_report_show';
+import { Card_practice_compare } from '../card_practice_compare/card_practice_compare';
+import { Card_practice_compare_controller } from '../card_practice_compare/card_practice_compare_controller';
 import { Card_practice_sentence_content } from './card_practice_sentence_content/card_practice_sentence_content';
 import { Card_practice_sentence_recorder } from './card_practice_sentence_content/card_practice_sentence_recorder/card_practice_sentence_recorder';
 import type {
@@ -34,28 +37,74 @@ export interface T_card_practice_sentence_props {
   readonly has_prev: boolean;
   /** Builds the controller; tests give fake platform services. */
   readonly create?: T_card_practice_sentence_create;
+  /** Builds the comparison of each recording with the example, or null when the learner has it off. */
+  readonly compare_create?: T_card_practice_compare_create;
 }
+
+export type T_card_practice_compare_create = (
+  row: Sentence_view_card,
+  card: Card_practice_sentence_controller,
+) => Card_practice_compare_controller | null;
+
+/** Where the learner turned the comparison on and the platform can do it, and the example's address is known. */
+const compare_create_default: T_card_practice_compare_create = (row, card) => {
+  if (!Speech_compare_setting.is_on() || !Speech_compare_setting.is_supported) return null;
+  let example: string | null = null;
+  try {
+    example = row.speech_url_build();
+  } catch {
+    // A sentence whose speech entry is missing has nothing to compare with.
+  }
+  return example === null
+    ? null
+    : new Card_practice_compare_controller(card, example, Speech_compare_setting.service());
+};
 
 /**
  * The practice card of the current page: its controller runs the automatic
  * course, and this view shows the controller's state.
  */
 export function Card_practice_sentence(props: T_card_practice_sentence_props) {
-  const { row, on_done, mode, create = create_default } = props;
+  const { row, on_done, mode, create = create_default, compare_create = compare_create_default } = props;
   const [controller, set_controller] = useState<Card_practice_sentence_controller | null>(null);
+  const [compare, set_compare] = useState<Card_practice_compare_controller | null>(null);
   // One controller per time the card is shown; `row` and `mode` are taken when it starts.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the controller reads the later parameters through params_set
   useEffect(() => {
     const c = create(row, { on_done, mode });
+    const x = compare_create(row, c);
     set_controller(c);
+    set_compare(x);
     c.start();
-    return () => c.dispose();
+    return () => {
+      x?.dispose();
+      c.dispose();
+    };
   }, [row, create]);
   useEffect(() => {
     controller?.params_set({ on_done, mode });
   }, [controller, on_done, mode]);
   if (controller === null) return <View style={styles.card} />;
-  return <Card_practice_sentence_view {...props} controller={controller} />;
+  return <Card_practice_sentence_view {...props} controller={controller} compare={compare} />;
+}
+
+const _compare_none = () => null;
+const _subscribe_none = () => () => {};
+
+/** The comparison under the sentence, when there is one to show. */
+function Card_practice_compare_slot({
+  compare,
+}: {
+  readonly compare: Card_practice_compare_controller | null;
+}) {
+  const result = useSyncExternalStore(
+    compare?.subscribe ?? _subscribe_none,
+    compare?.snapshot ?? _compare_none,
+    compare?.snapshot ?? _compare_none,
+  );
+  const { width } = useWindowDimensions();
+  if (result === null) return null;
+  return <Card_practice_compare result={result} width={Math.min(width - 40, 560)} />;
 }
 
 function Card_practice_sentence_view({
@@ -64,7 +113,11 @@ function Card_practice_sentence_view({
   on_go,
   is_next_done,
   has_prev,
-}: T_card_practice_sentence_props & { readonly controller: Card_practice_sentence_controller }) {
+  compare,
+}: T_card_practice_sentence_props & {
+  readonly controller: Card_practice_sentence_controller;
+  readonly compare: Card_practice_compare_controller | null;
+}) {
   const s = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
 
   // The browser lets sound start only after a touch: any tap on the page counts, not just one on the card.
@@ -94,6 +147,7 @@ function Card_practice_sentence_view({
         row={row}
         i18n={row.i18n}
       />
+      <Card_practice_compare_slot compare={compare} />
       {s.error_text === null ? null : (
         <Text style={styles.error} accessibilityRole="alert">
           {s.error_text}
