@@ -40,7 +40,9 @@ describe("the app's pages", () => {
         ['img-src', 'blob:'],
         ['font-src', 'data:'],
         ['connect-src', "'self'"],
+        ['connect-src', 'blob:'],
         ['worker-src', "'self'"],
+        ['worker-src', 'blob:'],
         ['manifest-src', "'self'"],
         ['frame-src', "'self'"],
       ] as const)

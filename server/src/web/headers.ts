@@ -25,7 +25,8 @@ export function inline_script_hashes(html: string): string[] {
 /**
  * The policy of the app's pages: its own scripts (and the inline ones of the index, by hash),
  * styles inline as react-native-web injects them, media from the speech and cue stores and
- * recordings as blob: URLs, the web site in a frame, and never itself framed.
+ * recordings as blob: URLs (played, and read back for the comparison), the web site in a frame,
+ * and never itself framed.
  */
 export function app_policy(settings: Settings, script_hashes: readonly string[], is_dev = false): string {
   const own = new URL(settings.ORVE_BASE).origin;
@@ -44,7 +45,8 @@ export function app_policy(settings: Settings, script_hashes: readonly string[],
     "font-src 'self' data:",
     "img-src 'self' data: blob:",
     ["media-src 'self' blob: data:", ...media].join(' '),
-    ["connect-src 'self'", ...media].join(' '),
+    // blob: lets the page read back its own recording to compare it with the example.
+    ["connect-src 'self' blob:", ...media].join(' '),
     // The store's file worker starts from a blob: URL made from the bundle's own code.
     "worker-src 'self' blob:",
     ["frame-src 'self'", ...site].join(' '),
