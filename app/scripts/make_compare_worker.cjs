@@ -24,7 +24,8 @@ function worker_module_text() {
     write: false,
     legalComments: 'none',
   });
-  const code = out.outputFiles[0].text.trim();
+  // The first line names the worker, for anyone (and any test) looking at the page's workers.
+  const code = `// speech comparison worker\n${out.outputFiles[0].text.trim()}`;
   return [
     '// Made by app/scripts/make_compare_worker.cjs from worker_entry.ts and what it imports; do not edit.',
     `export const worker_source = ${JSON.stringify(code)};`,

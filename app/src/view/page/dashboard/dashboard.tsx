@@ -175,17 +175,23 @@ export function Dashboard() {
         <Divider />
         {Speech_compare_setting.is_supported ? (
           <>
+            {/* The whole row is the one switch: a tap anywhere on it turns the comparison on or off. */}
             <List.Item
               title={text_speech_compare}
               description={text_speech_compare_hint}
               left={_icon('graphic-eq')}
               onPress={() => controller.compare_toggle()}
+              accessibilityRole="switch"
+              accessibilityLabel={text_speech_compare}
+              accessibilityState={{ checked: controller.is_compare_on }}
               right={() => (
-                <Switch
-                  value={controller.is_compare_on}
-                  onValueChange={() => controller.compare_toggle()}
-                  accessibilityLabel={text_speech_compare}
-                />
+                <View
+                  pointerEvents="none"
+                  importantForAccessibility="no-hide-descendants"
+                  accessibilityElementsHidden
+                >
+                  <Switch value={controller.is_compare_on} />
+                </View>
               )}
             />
             <Divider />
