@@ -233,6 +233,33 @@ describe('sentence/practice limits', () => {
   });
 });
 
+describe('the comparison figures of a practice', () => {
+  it('are kept when sent, left empty when not, and refused outside 0 to 100', async () => {
+    const a = await learner();
+    const last = () =>
+      row<{ score_sound: number | null; score_intonation: number | null }>(
+        'SELECT score_sound, score_intonation FROM practice WHERE account_id = ? ORDER BY id DESC LIMIT 1',
+        a.id,
+      );
+    const with_scores = (scores: Record<string, unknown>) =>
+      call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true, ...scores }, { token: a.token });
+    assert.equal((await with_scores({ score_sound: 64, score_intonation: 0 })).status, 200);
+    assert.deepEqual({ ...last() }, { score_sound: 64, score_intonation: 0 });
+    // An app without the comparison sends neither.
+    assert.equal((await practise(a.token, 2)).status, 200);
+    assert.deepEqual({ ...last() }, { score_sound: null, score_intonation: null });
+    for (const bad of [
+      { score_sound: 101 },
+      { score_intonation: -1 },
+      { score_sound: 50.5 },
+      { score_sound: '7' },
+    ]) {
+      expect_error(await with_scores(bad), 400);
+    }
+    assert.equal(count('SELECT count(*) FROM practice WHERE account_id = ?', a.id), 2);
+  });
+});
+
 describe('the public weekly figures', () => {
   it('count a practice once per learner, sentence and day, over the last seven days', async () => {
     const other = await start();

@@ -220,7 +220,8 @@ describe('the review schedule on the server', () => {
     fs.mkdirSync(dir);
     h.server.orve.db.exec(`VACUUM INTO '${path.join(dir, 'orve.sqlite3')}'`);
     const old = new Database(path.join(dir, 'orve.sqlite3'));
-    old.exec('DROP TABLE review_card; DROP TABLE login_known; DROP INDEX practice_created;');
+    old.exec(`DROP TABLE review_card; DROP TABLE login_known; DROP INDEX practice_created;
+      ALTER TABLE practice DROP COLUMN score_sound; ALTER TABLE practice DROP COLUMN score_intonation;`);
     old.pragma(`user_version = ${migrations.findIndex((m) => typeof m === 'function')}`);
     old.close();
 

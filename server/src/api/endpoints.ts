@@ -37,6 +37,13 @@ function _dependency_code(body: Body): string {
   return read_text_optional(dep as Body, 'code', 32) ?? '';
 }
 
+/** A comparison figure: a whole number from 0 to 100, or absent. */
+function _score(body: Body, key: string): number | null {
+  const v = read_int_optional(body, key);
+  if (v !== null && (v < 0 || v > 100)) throw bad_request();
+  return v;
+}
+
 export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
   const list: [string, Endpoint][] = [
     [
@@ -122,6 +129,9 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
         return practice_record(ctx, account_id, {
           id: read_int(body, 'id'),
           passed: read_bool(body, 'passed'),
+          // Sent by apps that compare the recording with the example; older apps leave them out.
+          score_sound: _score(body, 'score_sound'),
+          score_intonation: _score(body, 'score_intonation'),
         });
       },
     ],

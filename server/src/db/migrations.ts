@@ -174,4 +174,9 @@ export const migrations: readonly Migration[] = [
     db.exec('CREATE INDEX IF NOT EXISTS practice_created ON practice(created_at);');
     review_replay(db, review);
   },
+  // The two figures of the app's on-device comparison of a recording with the example, when it sent them.
+  `
+  ALTER TABLE practice ADD COLUMN score_sound INTEGER;
+  ALTER TABLE practice ADD COLUMN score_intonation INTEGER;
+  `,
 ];

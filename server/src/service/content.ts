@@ -375,7 +375,7 @@ function _practice_allowed(ctx: Context, account_id: number, now: number): numbe
 export function practice_record(
   ctx: Context,
   account_id: number,
-  input: { id: number; passed: boolean },
+  input: { id: number; passed: boolean; score_sound?: number | null; score_intonation?: number | null },
 ): { id: number; practice_progress: number } {
   const s = _sentence(ctx, input.id);
   const now = ctx.options.now();
@@ -385,8 +385,17 @@ export function practice_record(
     const out = ctx.db.transaction(() => {
       sql(
         ctx.db,
-        'INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(account_id, s.id, s.cat_id, input.passed ? 1 : 0, now);
+        `INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at, score_sound, score_intonation)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        account_id,
+        s.id,
+        s.cat_id,
+        input.passed ? 1 : 0,
+        now,
+        input.score_sound ?? null,
+        input.score_intonation ?? null,
+      );
       const f = review_scheduler(review);
       if (_is_reported(ctx.db, account_id, s.id)) {
         const card = review_get(ctx.db, account_id, s.id);

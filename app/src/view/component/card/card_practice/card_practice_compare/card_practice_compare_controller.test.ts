@@ -53,9 +53,12 @@ describe('Card_practice_compare_controller', () => {
     expect(calls).toHaveLength(0);
     c.set({ is_recording: false, path_mimic: 'blob:1' });
     expect(calls.map((x) => [x.example, x.mimic])).toEqual([['oss/speech/0001.mp3', 'blob:1']]);
-    calls[0].answer.resolve(result(61));
+    expect(compare.practice_scores()).toEqual({});
+    calls[0].answer.resolve({ ...result(61), intonation: null });
     await settle();
     expect(compare.snapshot()?.sound).toBe(61);
+    // What the practice log takes: the figures there are.
+    expect(compare.practice_scores()).toEqual({ score_sound: 61 });
     // A second recording on the same card (the record button) replaces the figures.
     c.set({ time_done: 1000 });
     c.set({ is_recording: true });

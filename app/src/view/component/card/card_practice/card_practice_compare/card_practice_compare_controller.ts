@@ -43,6 +43,16 @@ export class Card_practice_compare_controller extends Controller_view {
 
   readonly snapshot = (): T_speech_comparison | null => this._result;
 
+  /** The figures shown now, as the practice log takes them; none while nothing is shown. */
+  readonly practice_scores = (): { score_sound?: number; score_intonation?: number } => {
+    const r = this._result;
+    if (r === null) return {};
+    return {
+      ...(r.sound === null ? {} : { score_sound: r.sound }),
+      ...(r.intonation === null ? {} : { score_intonation: r.intonation }),
+    };
+  };
+
   override dispose(): void {
     this._off?.();
     this._off = null;

@@ -73,6 +73,7 @@ export function Card_practice_sentence(props: T_card_practice_sentence_props) {
   useEffect(() => {
     const c = create(row, { on_done, mode });
     const x = compare_create(row, c);
+    if (x !== null) c.params_set({ on_done, mode, practice_scores: x.practice_scores });
     set_controller(c);
     set_compare(x);
     c.start();
@@ -82,8 +83,8 @@ export function Card_practice_sentence(props: T_card_practice_sentence_props) {
     };
   }, [row, create]);
   useEffect(() => {
-    controller?.params_set({ on_done, mode });
-  }, [controller, on_done, mode]);
+    controller?.params_set({ on_done, mode, practice_scores: compare?.practice_scores });
+  }, [controller, compare, on_done, mode]);
   if (controller === null) return <View style={styles.card} />;
   return <Card_practice_sentence_view {...props} controller={controller} compare={compare} />;
 }

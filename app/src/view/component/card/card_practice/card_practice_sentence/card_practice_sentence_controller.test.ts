@@ -368,6 +368,18 @@ describe('the automatic course', () => {
     ]);
   });
 
+  it('the practice log carries the comparison figures read at completion, when the page gives them', async () => {
+    const { h, c, on_done } = card({ setup: signed_in() });
+    let scores: { [key: string]: number } = {};
+    c.params_set({ on_done, mode: N_card_practice_mode.read, practice_scores: () => scores });
+    await advance(4000);
+    scores = { score_sound: 61, score_intonation: 88 };
+    await advance(16_000);
+    expect(h.trace.filter(([, w]) => w.startsWith('api')).map(([, w]) => w)).toEqual([
+      'api sentence/practice {"id":7,"cat_id":42,"passed":true,"score_sound":61,"score_intonation":88}',
+    ]);
+  });
+
   it('a failing practice log changes nothing on the card', async () => {
     const { h, c, on_done } = card({
       setup: signed_in('sentence/practice'),

@@ -50,6 +50,8 @@ export interface T_card_practice_sentence_params {
   readonly on_done: () => void;
   /** The mode to use; absent lets the card choose. Read once, during preparation. */
   readonly mode?: N_card_practice_mode | null;
+  /** The comparison's figures for the practice log, read when the card completes; absent sends none. */
+  readonly practice_scores?: () => { readonly [key: string]: number };
 }
 
 /** The cue sounds the card plays. */
@@ -528,7 +530,12 @@ export class Card_practice_sentence_controller extends Controller_view {
   /** The practice log of a signed-in learner, with the sentence's own category. */
   private async log(): Promise<void> {
     if (!this._s_.is_signed()) return;
-    await this._s_.api('sentence/practice', { id: this._row.id, cat_id: this._row.cat_id, passed: true });
+    await this._s_.api('sentence/practice', {
+      id: this._row.id,
+      cat_id: this._row.cat_id,
+      passed: true,
+      ...this._params.practice_scores?.(),
+    });
   }
 
   // ---- report ----
