@@ -287,34 +287,21 @@ export function options_resolve(input: Server_options_input): Server_options {
 }
 
 /**
- * A log that never blocks a request: lines are gathered and written together, a few times a
- * second under load (one write per turn of the event loop would cost a system call per turn),
- * or at once when many are waiting.
+ * A log that never blocks a request: the lines of one turn of the event loop are written
+ * together once the turn is over. (Holding them longer, on a timer, showed no gain under load,
+ * and lines that outlive a young-generation collection cost more to collect.)
  */
-export function log_buffered(
-  out: NodeJS.WritableStream,
-  options: { flush_ms?: number; max_lines?: number } = {},
-): ((line: string) => void) & { flush: () => void } {
-  const flush_ms = options.flush_ms ?? 50;
-  const max_lines = options.max_lines ?? 1000;
+export function log_buffered(out: NodeJS.WritableStream): ((line: string) => void) & { flush: () => void } {
   let pending: string[] = [];
-  let timer: NodeJS.Timeout | null = null;
   const flush = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
     if (pending.length === 0) return;
     const text = `${pending.join('\n')}\n`;
     pending = [];
     out.write(text);
   };
   const log = (line: string) => {
+    if (pending.length === 0) setImmediate(flush);
     pending.push(line);
-    if (pending.length >= max_lines) flush();
-    else if (timer === null) {
-      timer = setTimeout(flush, flush_ms);
-      // Lines still waiting do not keep a finished process alive.
-      timer.unref();
-    }
   };
   return Object.assign(log, { flush });
 }

@@ -229,24 +229,18 @@ describe('client cookie and bearer header', () => {
 });
 
 describe('buffered log', () => {
-  it('writes the lines of many calls together, in order, and all of them', async () => {
+  it('writes the lines of one turn together, in order, and what is left on flush', async () => {
     const writes: string[] = [];
     const out = { write: (text: string) => writes.push(text) } as unknown as NodeJS.WritableStream;
-    const log = log_buffered(out, { flush_ms: 5, max_lines: 100 });
+    const log = log_buffered(out);
     for (let n = 0; n < 250; n++) log(`line ${n}`);
-    // Two full batches went out at once; the rest waits for the timer.
-    assert.equal(writes.length, 2);
-    while (writes.length < 3) await new Promise((r) => setTimeout(r, 5));
-    const lines = writes.join('').split('\n');
-    assert.equal(lines.pop(), '');
-    assert.deepEqual(
-      lines,
-      Array.from({ length: 250 }, (_, n) => `line ${n}`),
-    );
-    log.flush();
-    assert.equal(writes.length, 3, 'nothing left to write');
+    assert.equal(writes.length, 0, 'nothing is written during the turn');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(writes, [`${Array.from({ length: 250 }, (_, n) => `line ${n}`).join('\n')}\n`]);
     log('last');
     log.flush();
     assert.equal(writes.at(-1), 'last\n');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(writes.length, 2, 'a flushed line is not written again');
   });
 });
