@@ -2,7 +2,7 @@
 // the colour pairs the default look keeps on purpose, and pages opened at a
 // chosen width, contrast and sign-in.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { T_sign_in_record } from './dashboard_support';
+import { store_set, type T_sign_in_record } from './dashboard_support';
 import { e2e_state } from './harness';
 
 export interface T_axe_node {
@@ -29,17 +29,6 @@ export interface T_open_options {
   readonly user_agent?: string;
   /** Runs on the new page before it first loads (routes, scripts). */
   readonly setup?: (page: Page) => Promise<void>;
-}
-
-type T_store_handle = { get(key: string): unknown; set(key: string, value: unknown): Promise<void> };
-
-function _store_ready(): boolean {
-  try {
-    (globalThis as unknown as { orve_store: T_store_handle }).orve_store.get('auth');
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function _app_shown(page: Page): Promise<void> {
@@ -72,11 +61,7 @@ export async function open_a11y(
   const url = (at: string) => new URL(at, e2e_state().url).toString();
   if (options.records !== undefined) {
     await page.goto(url('/'));
-    await page.waitForFunction(_store_ready);
-    await page.evaluate(
-      (list) => (globalThis as unknown as { orve_store: T_store_handle }).orve_store.set('auth', list),
-      options.records as unknown[],
-    );
+    await store_set(page, 'auth', options.records);
   }
   await page.goto(url(location));
   await _app_shown(page);

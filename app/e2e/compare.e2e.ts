@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { store_set } from './dashboard_support';
 import { dir_artifacts } from './gate_support';
 import { e2e_state } from './harness';
 import { type T_category, tree_read } from './home_support';
@@ -81,12 +82,7 @@ async function practise(is_on: boolean): Promise<{ page: Page; close: () => Prom
         ) === true,
     );
     // Written through before the page reloads.
-    await page.evaluate(() =>
-      (globalThis as unknown as { orve_store: { set(k: string, v: unknown): Promise<void> } }).orve_store.set(
-        'speech_compare',
-        true,
-      ),
-    );
+    await store_set(page, 'speech_compare', true);
   }
   await page.goto(new URL(`/practice/${child.id}`, e2e_state().url).toString());
   return { page, close: () => context.close() };

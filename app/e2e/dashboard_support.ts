@@ -75,17 +75,22 @@ export async function stored_auth_empty(page: Page): Promise<void> {
  * A fresh browser profile whose store holds `records` (most recent first)
  * under `auth`, opened anew at `location` so that the app starts with them.
  */
+/** Writes one store key through the app's own store, once the app has opened it; waits for the write. */
+export async function store_set(page: Page, key: string, value: unknown): Promise<void> {
+  await page.waitForFunction(_store_ready);
+  await page.evaluate(
+    ([k, v]) => (globalThis as unknown as { orve_store: T_store_handle }).orve_store.set(k as string, v),
+    [key, value] as const,
+  );
+}
+
 export async function open_app_signed(
   browser: Browser,
   records: readonly T_sign_in_record[],
   location = '/',
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const opened = await open_app(browser);
-  await opened.page.waitForFunction(_store_ready);
-  await opened.page.evaluate(
-    (list) => (globalThis as unknown as { orve_store: T_store_handle }).orve_store.set('auth', list),
-    records as unknown[],
-  );
+  await store_set(opened.page, 'auth', records);
   await opened.page.goto(new URL(location, e2e_state().url).toString());
   await opened.page.waitForFunction(
     () => (document.getElementById('root')?.textContent?.trim().length ?? 0) > 0,

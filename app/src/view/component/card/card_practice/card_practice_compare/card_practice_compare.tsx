@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import type { T_speech_comparison } from '@/library/speech_compare/speech_compare';
-import { loudness_box, pitch_range, series_path } from './compare_chart';
+import { loudness_box, pitch_range, series_path, type T_chart_box } from './compare_chart';
 import {
   intonation_hint,
   sound_hint,
@@ -16,6 +16,22 @@ const color_example = '#0B7A41';
 const color_mimic = '#C2410C';
 const height_pitch = 72;
 const height_loudness = 28;
+
+/** The example's series and the imitation's over it, in one band of the chart. */
+function Series_pair(props: {
+  readonly box: T_chart_box;
+  readonly example: Float32Array;
+  readonly mimic: Float32Array;
+  readonly stroke: readonly [number, number];
+}) {
+  const { box, example, mimic, stroke } = props;
+  return (
+    <Svg width={box.width} height={box.height}>
+      <Path d={series_path(example, box)} stroke={color_example} strokeWidth={stroke[0]} fill="none" />
+      <Path d={series_path(mimic, box)} stroke={color_mimic} strokeWidth={stroke[1]} fill="none" />
+    </Svg>
+  );
+}
 
 export interface T_card_practice_compare_props {
   readonly result: T_speech_comparison;
@@ -39,34 +55,18 @@ export function Card_practice_compare({ result, width }: T_card_practice_compare
         accessibilityLabel={`${text_example}与${text_mimic}的音高和响度曲线`}
         style={{ width }}
       >
-        <Svg width={width} height={height_pitch}>
-          <Path
-            d={series_path(result.pitch_example, pitch_box)}
-            stroke={color_example}
-            strokeWidth={2.5}
-            fill="none"
-          />
-          <Path
-            d={series_path(result.pitch_mimic, pitch_box)}
-            stroke={color_mimic}
-            strokeWidth={2}
-            fill="none"
-          />
-        </Svg>
-        <Svg width={width} height={height_loudness}>
-          <Path
-            d={series_path(result.loudness_example, loud_box)}
-            stroke={color_example}
-            strokeWidth={1}
-            fill="none"
-          />
-          <Path
-            d={series_path(result.loudness_mimic, loud_box)}
-            stroke={color_mimic}
-            strokeWidth={1}
-            fill="none"
-          />
-        </Svg>
+        <Series_pair
+          box={pitch_box}
+          example={result.pitch_example}
+          mimic={result.pitch_mimic}
+          stroke={[2.5, 2]}
+        />
+        <Series_pair
+          box={loud_box}
+          example={result.loudness_example}
+          mimic={result.loudness_mimic}
+          stroke={[1, 1]}
+        />
       </View>
       <View style={styles.legend}>
         <Text style={[styles.key, { color: color_example }]}>— {text_example}</Text>
