@@ -31,6 +31,7 @@ export const text_speech_compare_hint = '录音后对比你的跟读和示范的
 
 /** The compare switch's store: read once, written on each change. */
 export interface T_speech_compare_store {
+  readonly is_supported: boolean;
   is_on(): boolean;
   set(on: boolean): Promise<void>;
 }
@@ -49,7 +50,8 @@ export class Dashboard_controller extends Controller_view {
     private readonly _compare: T_speech_compare_store = Speech_compare_setting,
   ) {
     super();
-    this._is_compare_on = _compare.is_on();
+    // Where the platform cannot compare, the switch is not shown and the store is not read.
+    this._is_compare_on = _compare.is_supported && _compare.is_on();
   }
 
   get version_text(): string | null {

@@ -48,7 +48,7 @@ export type T_card_practice_compare_create = (
 
 /** Where the learner turned the comparison on and the platform can do it, and the example's address is known. */
 const compare_create_default: T_card_practice_compare_create = (row, card) => {
-  if (!Speech_compare_setting.is_on() || !Speech_compare_setting.is_supported) return null;
+  if (!Speech_compare_setting.is_supported || !Speech_compare_setting.is_on()) return null;
   let example: string | null = null;
   try {
     example = row.speech_url_build();
