@@ -78,9 +78,11 @@ export async function stored_auth_empty(page: Page): Promise<void> {
 /** Writes one store key through the app's own store, once the app has opened it; waits for the write. */
 export async function store_set(page: Page, key: string, value: unknown): Promise<void> {
   await page.waitForFunction(_store_ready);
+  // No destructuring in page code: the compiler's helper for it does not exist in the page.
   await page.evaluate(
-    ([k, v]) => (globalThis as unknown as { orve_store: T_store_handle }).orve_store.set(k as string, v),
-    [key, value] as const,
+    (entry) =>
+      (globalThis as unknown as { orve_store: T_store_handle }).orve_store.set(entry.key, entry.value),
+    { key, value },
   );
 }
 
