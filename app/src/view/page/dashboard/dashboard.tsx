@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, useEffect } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Divider, List, Switch, Text } from 'react-native-paper';
+import { Divider, List, Switch, Text, useTheme } from 'react-native-paper';
 import { Env } from '@/data/env/env';
 import { api } from '@/data/service/api/api';
 import { Auth } from '@/data/service/auth/auth';
@@ -136,6 +136,28 @@ function _open(url: string): () => void {
   };
 }
 
+/** The comparison switch: the text beside it, the switch the one control. */
+function Compare_row({ is_on, on_toggle }: { readonly is_on: boolean; readonly on_toggle: () => void }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.switch_row}>
+      <MaterialIcons
+        name="graphic-eq"
+        size={24}
+        color={theme.colors.onSurfaceVariant}
+        style={styles.switch_icon}
+      />
+      <View style={styles.switch_text}>
+        <Text variant="bodyLarge">{text_speech_compare}</Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {text_speech_compare_hint}
+        </Text>
+      </View>
+      <Switch value={is_on} onValueChange={on_toggle} accessibilityLabel={text_speech_compare} />
+    </View>
+  );
+}
+
 /** The settings page: legal and project links, sign-out or sign-in, account deletion, the version. */
 export function Dashboard() {
   const controller = useOwned(() => new Dashboard_controller());
@@ -177,25 +199,7 @@ export function Dashboard() {
         <Divider />
         {Speech_compare_setting.is_supported ? (
           <>
-            {/* The whole row is the one switch: a tap anywhere on it turns the comparison on or off. */}
-            <List.Item
-              title={text_speech_compare}
-              description={text_speech_compare_hint}
-              left={_icon('graphic-eq')}
-              onPress={() => controller.compare_toggle()}
-              accessibilityRole="switch"
-              accessibilityLabel={text_speech_compare}
-              accessibilityState={{ checked: controller.is_compare_on }}
-              right={() => (
-                <View
-                  pointerEvents="none"
-                  importantForAccessibility="no-hide-descendants"
-                  accessibilityElementsHidden
-                >
-                  <Switch value={controller.is_compare_on} />
-                </View>
-              )}
-            />
+            <Compare_row is_on={controller.is_compare_on} on_toggle={() => controller.compare_toggle()} />
             <Divider />
           </>
         ) : null}
@@ -235,5 +239,14 @@ export function Dashboard() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color_background },
   body: { paddingVertical: 10 },
+  switch_row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 24,
+  },
+  switch_icon: { marginRight: 16 },
+  switch_text: { flex: 1, marginRight: 12 },
   version: { paddingVertical: 10, textAlign: 'center' },
 });

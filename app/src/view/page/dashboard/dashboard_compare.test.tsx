@@ -55,11 +55,11 @@ describe('the compare switch', () => {
   it('is off at first, and a tap turns it on and keeps that in the store', async () => {
     show();
     await settle();
-    const row = () => screen.getByRole('switch', { name: text_speech_compare });
-    expect(row().props.accessibilityState).toMatchObject({ checked: false });
-    fireEvent.press(row());
+    const toggle = () => screen.getByLabelText(text_speech_compare);
+    expect(toggle().props.value).toBe(false);
+    fireEvent(toggle(), 'valueChange', true);
     await settle();
-    expect(row().props.accessibilityState).toMatchObject({ checked: true });
+    expect(toggle().props.value).toBe(true);
     expect(mock_values.get('speech_compare')).toBe(true);
   });
 
