@@ -146,7 +146,7 @@ describe('200 % zoom', () => {
 
 describe('1280 wide', () => {
   it.each([
-    ['the practice card', () => `/practice/${child.id}`, 'card-practice-sentence'],
+    ['the practice card', () => `/practice/${child.id}`, 'card-practice-column'],
     ['the sign-in forms', () => '/gate', 'gate-column'],
   ])('centres %s in a reading column, the app bar full width', async (_, location, test_id) => {
     const { context, page } = await open_a11y(browser, location(), { width: 1280, height: 800 });
@@ -155,6 +155,16 @@ describe('1280 wide', () => {
       if (box === null) throw new Error(`${test_id} is not shown`);
       expect(box.width).toBeLessThanOrEqual(720);
       expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the record bar the width of the window under the practice card', async () => {
+    const { context, page } = await open_a11y(browser, `/practice/${child.id}`, { width: 1280, height: 800 });
+    try {
+      const bar = await page.getByTestId('card-practice-recorder').first().boundingBox();
+      expect(bar?.width).toBe(1280);
     } finally {
       await context.close();
     }

@@ -141,26 +141,29 @@ function Card_practice_sentence_view({
         return false;
       }}
     >
-      <Card_practice_sentence_content
-        is_ready={s.is_ready}
-        mode={s.mode}
-        is_revealed={s.is_revealed}
-        row={row}
-        i18n={row.i18n}
-      />
-      <Card_practice_compare_slot compare={compare} />
-      {s.error_text === null ? null : (
-        <Text style={styles.error} accessibilityRole="alert">
-          {s.error_text}
-        </Text>
-      )}
-      {s.is_waiting_tap ? <Text style={styles.hint}>{text_tap_to_start}</Text> : null}
-      <Card_practice_sentence_op
-        has_prev={has_prev}
-        is_next_done={is_next_done}
-        on_go={on_go}
-        on_report={() => controller.on_report()}
-      />
+      {/* The sentence and its controls keep a reading width on wide windows; the record bar spans the window. */}
+      <View style={styles.column} testID="card-practice-column">
+        <Card_practice_sentence_content
+          is_ready={s.is_ready}
+          mode={s.mode}
+          is_revealed={s.is_revealed}
+          row={row}
+          i18n={row.i18n}
+        />
+        <Card_practice_compare_slot compare={compare} />
+        {s.error_text === null ? null : (
+          <Text style={styles.error} accessibilityRole="alert">
+            {s.error_text}
+          </Text>
+        )}
+        {s.is_waiting_tap ? <Text style={styles.hint}>{text_tap_to_start}</Text> : null}
+        <Card_practice_sentence_op
+          has_prev={has_prev}
+          is_next_done={is_next_done}
+          on_go={on_go}
+          on_report={() => controller.on_report()}
+        />
+      </View>
       <Card_practice_sentence_recorder
         is_recording={s.is_recording}
         is_ready={s.is_ready}
@@ -173,7 +176,8 @@ function Card_practice_sentence_view({
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, ...style_column_reading },
+  card: { flex: 1 },
+  column: { flex: 1, ...style_column_reading },
   error: { color: '#D32F2F', fontSize: 16, paddingHorizontal: 20, paddingVertical: 10, textAlign: 'center' },
   hint: {
     color: 'rgba(0, 0, 0, 0.8)',

@@ -16,7 +16,7 @@ export { recorder_is_busy };
 /** The record button across the card's width. */
 export function Card_practice_sentence_recorder(props: T_card_practice_sentence_recorder_props) {
   return (
-    <View style={{ flexDirection: 'row' }}>
+    <View style={{ flexDirection: 'row' }} testID="card-practice-recorder">
       <Button_recorder_practice
         is_recording={props.is_recording}
         is_busy={recorder_is_busy(props)}
