@@ -9,8 +9,8 @@ import { e2e_state } from './harness';
 import { type T_category, tree_read } from './home_support';
 import {
   launch_browser_microphone,
+  of,
   open_traced,
-  src_kind,
   type T_trace_entry,
   trace_read,
   trace_wait,
@@ -48,9 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-const of = (trace: T_trace_entry[], kind: T_trace_entry['kind'], src?: ReturnType<typeof src_kind>) =>
-  trace.filter((e) => e.kind === kind && (src === undefined || src_kind(e.src) === src));
 
 const watched = (page: Page) =>
   page.evaluate(

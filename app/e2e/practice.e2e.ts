@@ -9,11 +9,10 @@ import {
   db_rows,
   launch_browser_asking,
   launch_browser_microphone,
+  of,
   open_traced,
   page_visibility_set,
   sign_in_through_gate,
-  src_kind,
-  type T_trace_entry,
   trace_read,
   trace_wait,
 } from './practice_support';
@@ -51,9 +50,6 @@ async function open_category_from_home(page: Page): Promise<T_category> {
   await page.waitForURL((u) => u.pathname === `/practice/${child.id}`);
   return child;
 }
-
-const of = (trace: T_trace_entry[], kind: T_trace_entry['kind'], src?: ReturnType<typeof src_kind>) =>
-  trace.filter((e) => e.kind === kind && (src === undefined || src_kind(e.src) === src));
 
 /** The live card's sentence element. */
 const sentence = (page: Page) =>

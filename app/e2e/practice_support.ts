@@ -186,6 +186,10 @@ export function src_kind(src: string): 'speech' | 'rec_start' | 'swipe' | 'mimic
   return 'other';
 }
 
+/** The trace entries of `kind`, and of sounds from `src` when given. */
+export const of = (trace: T_trace_entry[], kind: T_trace_entry['kind'], src?: ReturnType<typeof src_kind>) =>
+  trace.filter((e) => e.kind === kind && (src === undefined || src_kind(e.src) === src));
+
 /** The current card's sentence text, from the live card only (the placeholders hold others). */
 export async function card_sentence(page: Page): Promise<string> {
   return (

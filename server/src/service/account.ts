@@ -84,15 +84,6 @@ export function account_of_token_hash(ctx: Context, token_hash: string | null): 
   return row.expires_at <= ctx.options.now() ? null : row.account_id;
 }
 
-/** The account of a bearer header value, or null for none, a malformed one or an unknown or expired token. */
-export function account_of_header(ctx: Context, header: string | undefined): number | null {
-  return account_of_token_hash(ctx, token_hash_of_header(header));
-}
-
-export function account_of_token(ctx: Context, token: string): number | null {
-  return account_of_token_hash(ctx, digest(token));
-}
-
 /** Revokes the presented token; true when there was one to revoke. Other tokens of the account stay. */
 export function logout(ctx: Context, caller: Caller): boolean {
   if (caller.token_hash === null) return false;

@@ -215,11 +215,11 @@ function _pitch(y: Float32Array, from: number, to: number): Float32Array {
     }
     out[f] = _pitch_rate / tau;
   }
-  return _median_voiced(out);
+  return _median_filter_voiced(out);
 }
 
 /** A 5-frame median over voiced frames, which removes single-frame octave slips. */
-function _median_voiced(p: Float32Array): Float32Array {
+function _median_filter_voiced(p: Float32Array): Float32Array {
   const out = new Float32Array(p.length);
   const w: number[] = [];
   for (let i = 0; i < p.length; i++) {

@@ -73,7 +73,6 @@ export function Card_practice_sentence(props: T_card_practice_sentence_props) {
   useEffect(() => {
     const c = create(row, { on_done, mode });
     const x = compare_create(row, c);
-    if (x !== null) c.params_set({ on_done, mode, practice_scores: x.practice_scores });
     set_controller(c);
     set_compare(x);
     c.start();
