@@ -6,12 +6,13 @@ import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { api_register, error_reply } from './api/call.ts';
 import type { Context } from './context.ts';
-import { data_dir_warning, database_open } from './db/database.ts';
+import { data_dir_warning, database_close, database_open } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
 import { timer_guarded } from './library/guard.ts';
 import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
+import { previous_bound } from './service/content.ts';
 import { vcode_purge } from './service/vcode.ts';
 import { real_path_inside } from './web/files.ts';
 import { app_headers_of } from './web/headers.ts';
@@ -35,13 +36,23 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const options = options_resolve(input);
   const cipher = cipher_make(options.settings.ORVE_AES_KEY, options.settings.ORVE_AES_IV);
   const mounts = mounts_derive(options.settings);
-  const db = database_open(options.dir_data, options.timeouts.db_busy_ms, review_options_of(options));
+  const db = await database_open(
+    {
+      dir_data: options.dir_data,
+      url: options.database_url,
+      busy_ms: options.timeouts.db_busy_ms,
+      pool_size: options.database_pool_size,
+    },
+    review_options_of(options),
+  );
   const ctx: Context = { db, options };
-  const dir_warning = data_dir_warning(options.dir_data);
-  if (dir_warning !== null) options.log(dir_warning);
+  if (db.engine === 'sqlite') {
+    const dir_warning = data_dir_warning(options.dir_data);
+    if (dir_warning !== null) options.log(dir_warning);
+  }
   // Plain SMS codes are kept only in development mode; an outbox left from one is emptied.
-  if (!options.is_dev) db.prepare('DELETE FROM sms_outbox').run();
-  const seeded = seed_if_empty(db, options.dir_content, options.now());
+  if (!options.is_dev) await db.q.deleteFrom('sms_outbox').execute();
+  const seeded = await seed_if_empty(db, options.dir_content, options.now());
   if (seeded > 0)
     options.log(`seeded ${seeded} sentences from ${path.join(options.dir_content, 'catalogue.json')}`);
 
@@ -63,13 +74,25 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   if (options.is_dev) dev_host_guard(fastify, ctx);
   // The API takes JSON only; other bodies are refused as an unsupported type.
   fastify.removeContentTypeParser('text/plain');
-  const purge = timer_guarded(options.log, 'purge', () => vcode_purge(ctx));
-  purge();
+  // One purge at a time; closing waits for the one under way.
+  let purging: Promise<void> | null = null;
+  const purge = timer_guarded(options.log, 'purge', async () => {
+    if (purging !== null) return;
+    purging = (async () => {
+      await vcode_purge(ctx);
+      await previous_bound(db);
+    })().finally(() => {
+      purging = null;
+    });
+    await purging;
+  });
+  await purge();
   const timer_purge = setInterval(purge, t.purge_interval_ms);
   timer_purge.unref();
   fastify.addHook('onClose', async () => {
     clearInterval(timer_purge);
-    db.close();
+    await purging?.catch(() => {});
+    await database_close(db);
   });
   fastify.addHook('onResponse', (request, reply, done) => {
     // One line per API call and per failure, none for files served well: only method,

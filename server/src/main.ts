@@ -36,6 +36,8 @@ const settings = read_settings();
 const server = await build_server({
   settings,
   dir_data: process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data'),
+  database_url: process.env.ORVE_DATABASE_URL || null,
+  ...(process.env.ORVE_DATABASE_POOL ? { database_pool_size: Number(process.env.ORVE_DATABASE_POOL) } : {}),
   dir_web: process.env.ORVE_WEB_DIR ?? path.join(dir_repo, 'app', 'dist'),
   is_dev,
   is_image_code_forced: process.env.ORVE_IMAGE_CODE_FORCED === '1',

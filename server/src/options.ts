@@ -240,6 +240,10 @@ export type Server_options = {
   settings: Settings;
   /** Folder of the database file; created when missing. */
   dir_data: string;
+  /** PostgreSQL in place of the SQLite file, when given: `postgres://user@host/db`. */
+  database_url: string | null;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  database_pool_size: number;
   /** The app's web export; absent means a page that says how to build it. */
   dir_web: string;
   /** Folder with `catalogue.json`, `oss/` and `asset/`. */
@@ -271,6 +275,8 @@ export type Server_options_input = Partial<Omit<Server_options, 'settings' | 'li
 export function options_resolve(input: Server_options_input): Server_options {
   return {
     dir_data: path.join(dir_repo, 'data'),
+    database_url: null,
+    database_pool_size: 10,
     dir_web: path.join(dir_repo, 'app', 'dist'),
     dir_content: path.join(dir_server, 'content'),
     is_dev: false,

@@ -6,7 +6,10 @@ import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { build_server } from '../src/app.ts';
+import type { N_engine } from '../src/db/database.ts';
 import { digest } from '../src/library/secret.ts';
 import { type Server_options_input, type Settings, settings_one_origin } from '../src/options.ts';
 
@@ -20,6 +23,8 @@ export type Harness = {
   clock: { now: number };
   sms: Sent_sms[];
   logs: string[];
+  /** PostgreSQL: the address of the server's own database, for a second server on the same data. */
+  database_url: string | null;
   close(): Promise<void>;
 };
 
@@ -87,6 +92,60 @@ export const aes = {
   iv: crypto.randomBytes(16).toString('hex'),
 };
 
+/** PostgreSQL to run the servers on, when the test run gives one; else each gets an SQLite file. */
+const _postgres_url = process.env.ORVE_TEST_DATABASE_URL || null;
+
+/** The engine every server of this run uses. */
+export const engine: N_engine = _postgres_url === null ? 'sqlite' : 'postgres';
+
+/** True where a test needs SQLite's file itself (modes, copies, a second process opening it). */
+export const is_sqlite = engine === 'sqlite';
+
+/**
+ * A database of its own for one server on PostgreSQL: a fresh schema in the run's database,
+ * which `drop` removes with everything in it.
+ */
+export async function postgres_schema(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (_postgres_url === null) throw new Error('no PostgreSQL in this run');
+  const name = `t_${crypto.randomBytes(8).toString('hex')}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: _postgres_url });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const join = _postgres_url.includes('?') ? '&' : '?';
+  return {
+    url: `${_postgres_url}${join}options=${encodeURIComponent(`-c search_path=${name}`)}`,
+    drop: () => admin(`DROP SCHEMA ${name} CASCADE`),
+  };
+}
+
+/**
+ * Rows of an SQL query (`?` for each argument) on the server's database, whichever the engine,
+ * for tests that look at what was stored.
+ */
+export async function query<T>(on: Harness | FastifyInstance, text: string, ...args: unknown[]): Promise<T[]> {
+  const server = 'clock' in on ? on.server : on;
+  const parts = text.split('?');
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  const r = await sql<T>(strings, ...args).execute(server.orve.db.q);
+  return r.rows;
+}
+
+/** The first row of `query`, or undefined. */
+export async function query_one<T>(
+  on: Harness | FastifyInstance,
+  text: string,
+  ...args: unknown[]
+): Promise<T | undefined> {
+  return (await query<T>(on, text, ...args))[0];
+}
+
 /** A real server on 127.0.0.1 with an ephemeral port, a temporary database and content. */
 export async function start(
   extra: Partial<Server_options_input> & { with_web?: boolean } = {},
@@ -102,9 +161,12 @@ export async function start(
   const { with_web, ...rest } = extra;
   const dir_content = _content_dir();
   const dir_web = with_web === false ? path.join(dir, 'no-web') : _web_dir();
+  // On PostgreSQL a server of its own gets a schema of its own, unless told which database to use.
+  const schema = engine === 'postgres' && rest.database_url === undefined ? await postgres_schema() : null;
   const server = await build_server({
     settings,
     dir_data: path.join(dir, 'data'),
+    ...(schema === null ? {} : { database_url: schema.url }),
     dir_content,
     dir_web,
     now: () => clock.now,
@@ -127,8 +189,10 @@ export async function start(
     clock,
     sms,
     logs,
+    database_url: schema?.url ?? rest.database_url ?? null,
     async close() {
       await server.close();
+      await schema?.drop();
       for (const d of [dir, dir_content, dir_web]) fs.rmSync(d, { recursive: true, force: true });
     },
   };
@@ -240,10 +304,11 @@ export function expect_error(reply: Reply, status: number): { message: string; n
 }
 
 /** The answer of the newest image code, found from its stored digest by trying the whole code space. */
-export function image_answer(h: Harness): string {
-  const row = h.server.orve.db
-    .prepare('SELECT code_hash, client_id FROM vcode_image ORDER BY id DESC LIMIT 1')
-    .get() as { code_hash: string; client_id: string };
+export async function image_answer(h: Harness): Promise<string> {
+  const row = (await query_one<{ code_hash: string; client_id: string }>(
+    h,
+    'SELECT code_hash, client_id FROM vcode_image ORDER BY id DESC LIMIT 1',
+  )) as { code_hash: string; client_id: string };
   for (let n = 0; n < 10_000; n++) {
     const c = n.toString().padStart(4, '0');
     if (digest(`${row.client_id}:${c}`) === row.code_hash) return c;

@@ -206,11 +206,13 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
         return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
       }
       const token_hash = _token_hash(request);
+      const account_id = await account_of_token_hash(ctx, token_hash);
       // An embed page's ticket is good for that page alone.
-      if (is_embed_ticket_hash(ctx, token_hash)) return _send_error(ctx, reply, unauthorized());
+      if (account_id === null && (await is_embed_ticket_hash(ctx, token_hash)))
+        return _send_error(ctx, reply, unauthorized());
       let client_id: string | undefined;
       const caller: Caller = {
-        account_id: account_of_token_hash(ctx, token_hash),
+        account_id,
         token_hash,
         // Only the calls that count or bind something per client read (and so set) the cookie.
         get client_id() {

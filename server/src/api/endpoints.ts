@@ -78,8 +78,8 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
     ['account/logout', (ctx, caller) => logout(ctx, caller)],
     [
       'account/self_delete',
-      (ctx, caller) => {
-        self_delete(ctx, require_account(caller));
+      async (ctx, caller) => {
+        await self_delete(ctx, require_account(caller));
         return true;
       },
     ],
@@ -114,8 +114,8 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
     ['cat_sentence/read_root', (ctx, caller) => read_root(ctx, caller.account_id)],
     [
       'sentence/random_by_cat',
-      (ctx, caller, body) => {
-        const record = random_by_cat(ctx, caller, read_int(body, 'cat_id'), read_text(body, 'lid', 16));
+      async (ctx, caller, body) => {
+        const record = await random_by_cat(ctx, caller, read_int(body, 'cat_id'), read_text(body, 'lid', 16));
         return cipher.encrypt(JSON.stringify(record));
       },
     ],

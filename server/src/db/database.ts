@@ -1,38 +1,471 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Review_options, review_defaults } from '../service/review.ts';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
 import { migrations } from './migrations.ts';
+import { type Replay_options, replay_v1 } from './replay_v1.ts';
+import type { Schema } from './schema.ts';
 
-export type Db = Database.Database;
+export type N_engine = 'sqlite' | 'postgres';
+
+/** What the caches of one open database share, whatever executor a call holds. */
+type Shared = {
+  readonly engine: N_engine;
+  /** SQLite's own handle, for what must stay synchronous (its data version). */
+  readonly sqlite: Database.Database | null;
+  readonly pool: pg.Pool | null;
+  readonly caches: Map<Topic, Set<Cache_state<unknown, unknown>>>;
+  /** PostgreSQL: true while the change listener is connected; without it nothing is cached. */
+  is_listening: boolean;
+  close(): Promise<void>;
+};
 
 /**
- * Opens (creating folder and file when missing) and brings the schema up to date. A statement
- * that finds the write lock held by another process waits `busy_ms` at most, then fails with
- * SQLITE_BUSY, which the API answers as "busy, try again".
+ * An open database: `q` runs queries (the whole database, or inside `transaction` the
+ * transaction), on SQLite or PostgreSQL alike.
  */
-export function database_open(dir_data: string, busy_ms = 200, review: Review_options = review_defaults): Db {
+export type Db = {
+  readonly q: Kysely<Schema>;
+  readonly engine: N_engine;
+  readonly shared: Shared;
+  readonly is_transaction: boolean;
+};
+
+export type Database_where = {
+  /** SQLite: the folder that holds `orve.sqlite3`. */
+  dir_data: string;
+  /** PostgreSQL instead, when given: `postgres://...`. */
+  url: string | null;
+  /** How long a statement waits for a lock another writer holds before it fails as busy. */
+  busy_ms?: number;
+  /** Connections per process on PostgreSQL. */
+  pool_size?: number;
+};
+
+// BIGINT (ids and millisecond times) and count(*) come back as numbers, as on SQLite.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/**
+ * better-sqlite3 with every statement prepared once and reused, which the query builder's
+ * driver would otherwise prepare again on each call.
+ */
+function _sqlite_cached(db: Database.Database): Database.Database {
+  const statements = new Map<string, Database.Statement>();
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'prepare')
+        return (text: string) => {
+          let st = statements.get(text);
+          if (st === undefined) {
+            st = target.prepare(text);
+            if (statements.size < 2000) statements.set(text, st);
+          }
+          return st;
+        };
+      const v = Reflect.get(target, key, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
+/** SQLite transactions take the write lock at once, so two processes never fail halfway on upgrading it. */
+class Sqlite_driver_immediate extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class Sqlite_dialect_immediate extends SqliteDialect {
+  readonly #database: Database.Database;
+  constructor(database: Database.Database) {
+    super({ database });
+    this.#database = database;
+  }
+  override createDriver(): SqliteDriver {
+    return new Sqlite_driver_immediate({ database: this.#database });
+  }
+}
+
+function _open_sqlite(dir_data: string, busy_ms: number): { handle: Database.Database; q: Kysely<Schema> } {
   fs.mkdirSync(dir_data, { recursive: true, mode: 0o700 });
   const file = path.join(dir_data, 'orve.sqlite3');
   // Phones and password hashes: the files are the owner's alone. SQLite gives the journal and
   // shared-memory files the mode of the database file; the umask covers whatever it creates first.
   const umask = process.umask(0o077);
-  let db: Db;
+  let handle: Database.Database;
   try {
     fs.closeSync(fs.openSync(file, 'a', 0o600));
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
+    handle = new Database(file);
+    handle.pragma('journal_mode = WAL');
   } finally {
     process.umask(umask);
   }
-  db.pragma('foreign_keys = ON');
+  handle.pragma('foreign_keys = ON');
   // In WAL mode NORMAL keeps the file sound on a crash and saves a sync per commit.
-  db.pragma('synchronous = NORMAL');
-  // Migrations may wait longer: nothing is answered before they are done.
-  db.pragma('busy_timeout = 5000');
-  migrate(db, review);
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busy_ms))}`);
+  handle.pragma('synchronous = NORMAL');
+  handle.pragma(`busy_timeout = ${Math.max(0, Math.floor(busy_ms))}`);
+  return { handle, q: new Kysely<Schema>({ dialect: new Sqlite_dialect_immediate(_sqlite_cached(handle)) }) };
+}
+
+/**
+ * Opens the database and brings its schema up to date: PostgreSQL when `where.url` is given, else
+ * the SQLite file in the data folder (created with the folder when missing). A statement that
+ * finds a lock held by another writer waits `busy_ms` at most, then fails as busy, which the
+ * API answers as "busy, try again".
+ */
+export async function database_open(where: Database_where, review: Replay_options): Promise<Db> {
+  const busy_ms = Math.max(0, Math.floor(where.busy_ms ?? 200));
+  let db: Db;
+  if (where.url === null) {
+    const { handle, q } = _open_sqlite(where.dir_data, busy_ms);
+    const shared: Shared = {
+      engine: 'sqlite',
+      sqlite: handle,
+      pool: null,
+      caches: new Map(),
+      is_listening: true,
+      close: () => q.destroy(),
+    };
+    db = { q, engine: 'sqlite', shared, is_transaction: false };
+    // Migrations may wait longer: nothing is answered before they are done.
+    handle.pragma('busy_timeout = 5000');
+    try {
+      await migrate(db, review);
+    } catch (e) {
+      await q.destroy();
+      throw e;
+    }
+    handle.pragma(`busy_timeout = ${busy_ms}`);
+  } else {
+    const pool = new pg.Pool({
+      connectionString: where.url,
+      max: where.pool_size ?? 10,
+      lock_timeout: busy_ms,
+      // A connection that cannot be had in time is a busy answer, not a hung call.
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    // A dropped idle connection is replaced by the pool; it must not end the process.
+    pool.on('error', () => {});
+    const q = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const shared: Shared = {
+      engine: 'postgres',
+      sqlite: null,
+      pool,
+      caches: new Map(),
+      is_listening: false,
+      close: async () => {
+        listener.stop();
+        await q.destroy();
+      },
+    };
+    db = { q, engine: 'postgres', shared, is_transaction: false };
+    const listener = _listen(where.url, shared);
+    try {
+      await _migrate_locked(db, review);
+    } catch (e) {
+      await shared.close();
+      throw e;
+    }
+  }
   return db;
+}
+
+export async function database_close(db: Db): Promise<void> {
+  await db.shared.close();
+}
+
+/** The schema version the database is at. */
+export async function schema_version(db: Db): Promise<number> {
+  if (db.engine === 'sqlite') return Number(db.shared.sqlite?.pragma('user_version', { simple: true }));
+  await sql`CREATE TABLE IF NOT EXISTS orve_schema (version INTEGER NOT NULL)`.execute(db.q);
+  const r = await sql<{ version: number }>`SELECT version FROM orve_schema`.execute(db.q);
+  return r.rows[0]?.version ?? 0;
+}
+
+async function _version_set(q: Kysely<Schema>, engine: N_engine, v: number): Promise<void> {
+  if (engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${v}`).execute(q);
+  else {
+    await sql`DELETE FROM orve_schema`.execute(q);
+    await sql`INSERT INTO orve_schema (version) VALUES (${v})`.execute(q);
+  }
+}
+
+/** Several processes starting at once on PostgreSQL: one migrates, the others wait for it. */
+async function _migrate_locked(db: Db, review: Replay_options): Promise<void> {
+  await db.q.connection().execute(async (c) => {
+    await sql`SELECT pg_advisory_lock(${_lock_key('migrate')})`.execute(c);
+    try {
+      await migrate({ ...db, q: c }, review);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${_lock_key('migrate')})`.execute(c);
+    }
+  });
+}
+
+/** Brings the schema up to date, one transaction per step. */
+export async function migrate(db: Db, review: Replay_options): Promise<void> {
+  const current = await schema_version(db);
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let v = current; v < migrations.length; v++) {
+    const step = migrations[v];
+    await db.q.transaction().execute(async (t) => {
+      await _exec_script(t, db.engine, step[db.engine]);
+      if (step.replay === 'v1') await replay_v1(t, review);
+      await _version_set(t, db.engine, v + 1);
+    });
+  }
+}
+
+async function _exec_script(q: Kysely<Schema>, engine: N_engine, text: string): Promise<void> {
+  if (engine === 'postgres') {
+    // The simple query protocol takes several statements at once.
+    await sql.raw(text).execute(q);
+    return;
+  }
+  // better-sqlite3 prepares one statement at a time.
+  for (const statement of _statements_of(text)) await sql.raw(statement).execute(q);
+}
+
+/** The statements of an SQLite script (no triggers or quoted semicolons in ours). */
+function _statements_of(text: string): string[] {
+  return text
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** The number PostgreSQL's advisory locks know a named lock by. */
+function _lock_key(name: string): number {
+  let h = 0;
+  for (const ch of `orve:${name}`) h = (Math.imul(h, 31) + (ch.codePointAt(0) ?? 0)) | 0;
+  return h;
+}
+
+/**
+ * Runs `fn` in one transaction (or, when `db` is one already, within it). A `lock` name makes
+ * transactions with the same name run one after another across every process, for checks that
+ * count rows and then add one: SQLite's write lock already does that; PostgreSQL takes an
+ * advisory lock for it.
+ */
+export async function transaction<T>(db: Db, fn: (t: Db) => Promise<T>, lock?: string): Promise<T> {
+  if (db.is_transaction) {
+    if (lock !== undefined && db.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${_lock_key(lock)})`.execute(db.q);
+    return fn(db);
+  }
+  return db.q.transaction().execute(async (t: Transaction<Schema>) => {
+    if (lock !== undefined && db.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${_lock_key(lock)})`.execute(t);
+    return fn({ q: t, engine: db.engine, shared: db.shared, is_transaction: true });
+  });
+}
+
+/** True for the error of a statement that gave up waiting for another writer. */
+export function is_busy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_BUSY' ||
+    code === 'SQLITE_BUSY_SNAPSHOT' ||
+    code === 'SQLITE_LOCKED' ||
+    // PostgreSQL: lock wait timed out, serialisation failure, deadlock, too many connections.
+    code === '55P03' ||
+    code === '40001' ||
+    code === '40P01' ||
+    code === '53300' ||
+    (error instanceof Error && error.message === 'timeout exceeded when trying to connect')
+  );
+}
+
+/** True when the database answers and its schema is this server's. */
+export async function database_ready(db: Db): Promise<boolean> {
+  try {
+    return (await schema_version(db)) === migrations.length;
+  } catch {
+    return false;
+  }
+}
+
+/** How many of the pool's connections are in use and how many it may open (PostgreSQL). */
+export function pool_use(db: Db): { in_use: number; size: number } {
+  const pool = db.shared.pool;
+  if (pool === null) return { in_use: 0, size: 1 };
+  return { in_use: pool.totalCount - pool.idleCount, size: pool.options.max ?? 10 };
+}
+
+/** True when a name or e-mail lookup must compare case-insensitively on this engine by itself. */
+export const email_column = (db: Db) =>
+  db.engine === 'sqlite' ? sql<string>`email` : sql<string>`lower(email)`;
+export const email_value = (db: Db, email: string) => (db.engine === 'sqlite' ? email : email.toLowerCase());
+
+// ---- Caches of what other processes may change ----
+
+/** What a cache holds, for other processes to say when they changed it. */
+export type Topic = 'token' | 'learner' | 'catalogue';
+
+type Cache_state<K, V> = {
+  map: Map<K, V>;
+  /** Moves on with every change heard of, so a read begun before it is not kept. */
+  epoch: number;
+  /** SQLite: the data version the map was filled at. */
+  version: number;
+  key_of: (text: string) => K;
+};
+
+/** How long a cache may go without looking for other processes' commits on SQLite. */
+const _recheck_ms = 1000;
+const _versions = new WeakMap<Shared, { at: number; version: number }>();
+
+/** SQLite's counter of commits by other connections, looked up once a second at most. */
+function _sqlite_version(shared: Shared): number {
+  const at = performance.now();
+  const have = _versions.get(shared);
+  if (have !== undefined && at - have.at < _recheck_ms) return have.version;
+  const version = Number(shared.sqlite?.pragma('data_version', { simple: true }));
+  _versions.set(shared, { at, version });
+  return version;
+}
+
+/**
+ * Listens for other processes' changes on PostgreSQL (the tables' triggers notify on commit) and
+ * drops what they changed from this process's caches. While the listener is down every cache is
+ * emptied and nothing is kept, so a lost notice cannot leave a stale entry.
+ */
+function _listen(url: string, shared: Shared): { stop(): void } {
+  let client: pg.Client | null = null;
+  let is_stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  const down = () => {
+    shared.is_listening = false;
+    for (const set of shared.caches.values()) for (const c of set) _drop_all(c);
+  };
+  const connect = () => {
+    if (is_stopped) return;
+    const c = new pg.Client({ connectionString: url });
+    client = c;
+    const retry = () => {
+      if (client !== c) return;
+      client = null;
+      down();
+      c.end().catch(() => {});
+      if (!is_stopped) timer = setTimeout(connect, 500).unref();
+    };
+    c.on('error', retry);
+    c.on('end', retry);
+    c.on('notification', (n) => _heard(shared, n.payload ?? ''));
+    c.connect()
+      .then(() => c.query('LISTEN orve_changed'))
+      .then(() => {
+        if (client !== c) return;
+        // Whatever changed before the listener was up is unknown: start from empty caches.
+        down();
+        shared.is_listening = true;
+      })
+      .catch(retry);
+  };
+  connect();
+  return {
+    stop() {
+      is_stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      const c = client;
+      client = null;
+      shared.is_listening = false;
+      c?.end().catch(() => {});
+    },
+  };
+}
+
+function _drop_all(c: Cache_state<unknown, unknown>): void {
+  c.epoch++;
+  c.map.clear();
+}
+
+function _heard(shared: Shared, payload: string): void {
+  const at = payload.indexOf(':');
+  const topic = (at < 0 ? payload : payload.slice(0, at)) as Topic;
+  const key = at < 0 ? '' : payload.slice(at + 1);
+  for (const c of shared.caches.get(topic) ?? []) {
+    c.epoch++;
+    if (key === '') c.map.clear();
+    else c.map.delete(c.key_of(key));
+  }
+}
+
+/**
+ * A bounded map per open database of what other processes may change. On SQLite it is emptied
+ * whenever another process committed (seen within a second); on PostgreSQL the entries another
+ * process changed are dropped as soon as it commits. This process drops its own changes itself.
+ */
+export function external_cache<K, V>(
+  topic: Topic,
+  max: number,
+  key_of: (text: string) => K,
+): {
+  /** The value under `key`, loaded (and kept, unless a change came in meanwhile) when missing. */
+  get(db: Db, key: K, load: () => Promise<V | undefined>): Promise<V | undefined>;
+  delete(db: Db, key: K): void;
+  /** The live map, for looking through or dropping entries. */
+  map(db: Db): Map<K, V>;
+} {
+  const states = new WeakMap<Shared, Cache_state<K, V>>();
+  const state = (db: Db): Cache_state<K, V> => {
+    const shared = db.shared;
+    let c = states.get(shared);
+    if (c === undefined) {
+      c = { map: new Map(), epoch: 0, version: 0, key_of };
+      states.set(shared, c);
+      let set = shared.caches.get(topic);
+      if (set === undefined) {
+        set = new Set();
+        shared.caches.set(topic, set);
+      }
+      set.add(c as Cache_state<unknown, unknown>);
+    }
+    if (shared.engine === 'sqlite') {
+      const version = _sqlite_version(shared);
+      if (version !== c.version) {
+        c.version = version;
+        c.epoch++;
+        c.map.clear();
+      }
+    }
+    return c;
+  };
+  return {
+    async get(db, key, load) {
+      const c = state(db);
+      const have = c.map.get(key);
+      if (have !== undefined) return have;
+      const epoch = c.epoch;
+      const value = await load();
+      // Inside a transaction the value may not be committed yet: it is not kept.
+      if (value !== undefined && c.epoch === epoch && db.shared.is_listening && !db.is_transaction) {
+        if (c.map.size >= max) c.map.clear();
+        c.map.set(key, value);
+      }
+      return value;
+    },
+    delete(db, key) {
+      const c = state(db);
+      c.epoch++;
+      c.map.delete(key);
+    },
+    map: (db) => state(db).map,
+  };
 }
 
 /** A warning when the data folder lets its group or others in, else null. */
@@ -45,92 +478,4 @@ export function data_dir_warning(dir_data: string): string | null {
   }
   if ((mode & 0o077) === 0) return null;
   return `warning: the data folder ${dir_data} is open to others (mode ${mode.toString(8).padStart(4, '0')}); it holds phones and password hashes: chmod 700 it`;
-}
-
-/**
- * Brings the schema up to date, one transaction per step. A step is SQL, or a function for one
- * that must compute (such as turning the practice log into review cards with the schedule's settings).
- */
-export function migrate(db: Db, review: Review_options = review_defaults): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > migrations.length) {
-    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
-  }
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      const step = migrations[v];
-      if (typeof step === 'string') db.exec(step);
-      else step(db, review);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-}
-
-const _statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** The prepared statement for `text`, prepared once per connection and reused. */
-export function sql(db: Db, text: string): Database.Statement {
-  let cache = _statements.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    _statements.set(db, cache);
-  }
-  let st = cache.get(text);
-  if (st === undefined) {
-    st = db.prepare(text);
-    cache.set(text, st);
-  }
-  return st;
-}
-
-/** True for the error of a statement that gave up waiting for another writer. */
-export function is_busy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
-}
-
-/** How long a cache may go without looking for other processes' commits. */
-const _recheck_ms = 1000;
-const _versions = new WeakMap<Db, { at: number; version: number }>();
-
-/**
- * A number that moves on whenever another process (the admin script) committed to the
- * database; looked up once a second at most, so caches of what such a process may change
- * see its writes within a second.
- */
-export function external_version(db: Db): number {
-  const at = performance.now();
-  const have = _versions.get(db);
-  if (have !== undefined && at - have.at < _recheck_ms) return have.version;
-  const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
-  _versions.set(db, { at, version });
-  return version;
-}
-
-/**
- * A map per connection of what other processes may change: emptied whenever another process
- * committed (see `external_version`), and when it reaches `max` entries.
- */
-export function external_cache<K, V>(
-  max: number,
-): {
-  of: (db: Db) => Map<K, V>;
-  put: (db: Db, key: K, value: V) => void;
-} {
-  const caches = new WeakMap<Db, { version: number; map: Map<K, V> }>();
-  const of = (db: Db): Map<K, V> => {
-    const version = external_version(db);
-    let c = caches.get(db);
-    if (c === undefined || c.version !== version) {
-      c = { version, map: new Map() };
-      caches.set(db, c);
-    }
-    return c.map;
-  };
-  const put = (db: Db, key: K, value: V): void => {
-    const map = of(db);
-    if (map.size >= max) map.clear();
-    map.set(key, value);
-  };
-  return { of, put };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './database.ts';
+import { type Db, transaction } from './database.ts';
 
 type Seed_sentence = {
   value: string;
@@ -76,32 +76,48 @@ export function catalogue_parse(json: unknown): Seed_category[] {
 }
 
 /** Fills an empty catalogue from `catalogue.json`; returns the number of sentences added. */
-export function seed_if_empty(db: Db, dir_content: string, now: number): number {
+export async function seed_if_empty(db: Db, dir_content: string, now: number): Promise<number> {
   const file = path.join(dir_content, 'catalogue.json');
-  const { n } = db.prepare('SELECT count(*) AS n FROM category').get() as { n: number };
-  if (n > 0 || !fs.existsSync(file)) return 0;
+  if (!fs.existsSync(file)) return 0;
   const roots = catalogue_parse(JSON.parse(fs.readFileSync(file, 'utf8')));
-  const insert_cat = db.prepare(
-    'INSERT INTO category (pid, i, name, desc, created_at) VALUES (?, ?, ?, ?, ?)',
+  // Several processes starting at once: the first fills the catalogue, the others find it full.
+  return transaction(
+    db,
+    async (t) => {
+      const { n } = await t.q
+        .selectFrom('category')
+        .select(({ fn }) => fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(n) > 0) return 0;
+      let count = 0;
+      const add = async (cat: Seed_category, pid: number | null, i: number) => {
+        const { id } = await t.q
+          .insertInto('category')
+          .values({ pid, i, name: cat.name, desc: cat.desc, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (cat.sentences.length > 0)
+          await t.q
+            .insertInto('sentence')
+            .values(
+              cat.sentences.map((s) => ({
+                cat_id: id,
+                i: 0,
+                lid: 'en',
+                value: s.value,
+                translation: s.translation,
+                comment: s.comment,
+                audio: s.audio,
+                created_at: now,
+              })),
+            )
+            .execute();
+        count += cat.sentences.length;
+        for (const [k, c] of cat.children.entries()) await add(c, id, k);
+      };
+      for (const [k, c] of roots.entries()) await add(c, null, k);
+      return count;
+    },
+    'seed',
   );
-  const insert_sentence = db.prepare(
-    'INSERT INTO sentence (cat_id, i, lid, value, translation, comment, audio, created_at) VALUES (?, 0, ?, ?, ?, ?, ?, ?)',
-  );
-  let count = 0;
-  const add = (cat: Seed_category, pid: number | null, i: number) => {
-    const id = Number(insert_cat.run(pid, i, cat.name, cat.desc, now).lastInsertRowid);
-    for (const s of cat.sentences) {
-      insert_sentence.run(id, 'en', s.value, s.translation, s.comment, s.audio, now);
-      count++;
-    }
-    cat.children.forEach((c, k) => {
-      add(c, id, k);
-    });
-  };
-  db.transaction(() => {
-    roots.forEach((c, k) => {
-      add(c, null, k);
-    });
-  })();
-  return count;
 }

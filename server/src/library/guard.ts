@@ -1,8 +1,12 @@
 /** `fn` wrapped so that what it throws is logged instead of ending the process. */
-export function timer_guarded(log: (line: string) => void, name: string, fn: () => void): () => void {
-  return () => {
+export function timer_guarded(
+  log: (line: string) => void,
+  name: string,
+  fn: () => void | Promise<void>,
+): () => Promise<void> {
+  return async () => {
     try {
-      fn();
+      await fn();
     } catch (e) {
       log(`error in ${name}: ${_text(e)}`);
     }

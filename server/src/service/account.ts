@@ -1,5 +1,5 @@
 import type { Caller, Context } from '../context.ts';
-import { external_cache, sql } from '../db/database.ts';
+import { type Db, email_column, email_value, external_cache, transaction } from '../db/database.ts';
 import { backoff_ms, warn_limit } from '../library/backoff.ts';
 import { busy, Exception_api, N_exception, too_many, unauthorized } from '../library/exception_api.ts';
 import { Job_limit } from '../library/job_limit.ts';
@@ -37,16 +37,14 @@ export type Sign_in_record = {
   expires_at: string;
 };
 
-function _token_issue(ctx: Context, account: Account_row): Sign_in_record {
+async function _token_issue(ctx: Context, db: Db, account: Account_row): Promise<Sign_in_record> {
   const now = ctx.options.now();
   const token = token_new();
   const expires_at = now + ctx.options.limits.token_ttl_ms;
-  sql(ctx.db, 'INSERT INTO token (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    account.id,
-    digest(token),
-    now,
-    expires_at,
-  );
+  await db.q
+    .insertInto('token')
+    .values({ account_id: account.id, token_hash: digest(token), created_at: now, expires_at })
+    .execute();
   return {
     authorization: token,
     signer: _signer(account),
@@ -68,27 +66,28 @@ type Token_row = { account_id: number; expires_at: number };
  * Known tokens, so that a signed-in call needs no query: emptied when another process commits
  * (it might have removed tokens) and kept up to date by this process's own revocations.
  */
-const _tokens = external_cache<string, Token_row>(10_000);
+const _tokens = external_cache<string, Token_row>('token', 10_000, (key) => key);
 
 /** The account of a token digest, or null for an unknown, revoked or expired token. */
-export function account_of_token_hash(ctx: Context, token_hash: string | null): number | null {
+export async function account_of_token_hash(ctx: Context, token_hash: string | null): Promise<number | null> {
   if (token_hash === null) return null;
-  let row = _tokens.of(ctx.db).get(token_hash);
-  if (row === undefined) {
-    row = sql(ctx.db, 'SELECT account_id, expires_at FROM token WHERE token_hash = ?').get(token_hash) as
-      | Token_row
-      | undefined;
-    if (row === undefined) return null;
-    _tokens.put(ctx.db, token_hash, row);
-  }
+  const row = await _tokens.get(ctx.db, token_hash, () =>
+    ctx.db.q
+      .selectFrom('token')
+      .select(['account_id', 'expires_at'])
+      .where('token_hash', '=', token_hash)
+      .executeTakeFirst(),
+  );
+  if (row === undefined) return null;
   return row.expires_at <= ctx.options.now() ? null : row.account_id;
 }
 
 /** Revokes the presented token; true when there was one to revoke. Other tokens of the account stay. */
-export function logout(ctx: Context, caller: Caller): boolean {
+export async function logout(ctx: Context, caller: Caller): Promise<boolean> {
   if (caller.token_hash === null) return false;
-  _tokens.of(ctx.db).delete(caller.token_hash);
-  return sql(ctx.db, 'DELETE FROM token WHERE token_hash = ?').run(caller.token_hash).changes > 0;
+  _tokens.delete(ctx.db, caller.token_hash);
+  const r = await ctx.db.q.deleteFrom('token').where('token_hash', '=', caller.token_hash).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
 export function require_account(caller: Caller): number {
@@ -97,27 +96,29 @@ export function require_account(caller: Caller): number {
 }
 
 /** Sign-in by SMS code; a phone seen for the first time gets a new account. */
-export function los(
+export async function los(
   ctx: Context,
   caller: Caller,
   input: { ccode: string; phone: string; vcode: string },
-): Sign_in_record {
+): Promise<Sign_in_record> {
   const phone = phone_normalise(input.ccode, input.phone);
   // Outside the transaction: a wrong try must stay counted.
-  sms_code_verify(ctx, caller, { phone, purpose: 'los', code: input.vcode });
-  return ctx.db.transaction(() => {
-    let account = sql(ctx.db, 'SELECT * FROM account WHERE phone = ?').get(phone) as Account_row | undefined;
-    if (account === undefined) {
-      const id = sql(ctx.db, 'INSERT INTO account (phone, ccode, created_at) VALUES (?, ?, ?)').run(
-        phone,
-        input.ccode.toUpperCase(),
-        ctx.options.now(),
-      ).lastInsertRowid;
-      account = sql(ctx.db, 'SELECT * FROM account WHERE id = ?').get(id) as Account_row;
-    }
-    _known_add(ctx, account.id, caller);
-    return _token_issue(ctx, account);
-  })();
+  await sms_code_verify(ctx, caller, { phone, purpose: 'los', code: input.vcode });
+  return transaction(ctx.db, async (db) => {
+    // Two first sign-ins of one phone at once make one account.
+    await db.q
+      .insertInto('account')
+      .values({ phone, ccode: input.ccode.toUpperCase(), created_at: ctx.options.now() })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    const account = await db.q
+      .selectFrom('account')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    await _known_add(ctx, db, account.id, caller);
+    return _token_issue(ctx, db, account);
+  });
 }
 
 const _login_refused = () => new Exception_api(401, N_exception.login, '账号或密码错误');
@@ -128,25 +129,26 @@ const _too_many_tries = () => too_many('尝试次数过多，请稍后再试');
 const _known_values = (caller: Caller) => [digest(`cid:${caller.client_id}`), digest(`ip:${caller.ip}`)];
 
 /** Remembers that this client and this address have signed in to the account. */
-function _known_add(ctx: Context, account_id: number, caller: Caller): void {
-  const put = sql(
-    ctx.db,
-    `INSERT INTO login_known (account_id, value_hash, last_at) VALUES (?, ?, ?)
-     ON CONFLICT (account_id, value_hash) DO UPDATE SET last_at = excluded.last_at`,
-  );
-  for (const value of _known_values(caller)) put.run(account_id, value, ctx.options.now());
+async function _known_add(ctx: Context, db: Db, account_id: number, caller: Caller): Promise<void> {
+  const now = ctx.options.now();
+  await db.q
+    .insertInto('login_known')
+    .values(_known_values(caller).map((value_hash) => ({ account_id, value_hash, last_at: now })))
+    .onConflict((oc) =>
+      oc.columns(['account_id', 'value_hash']).doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') })),
+    )
+    .execute();
 }
 
 /** True when this client or this address has signed in to the account before. */
-function _is_known(ctx: Context, account_id: number, caller: Caller): boolean {
-  const [cid, ip] = _known_values(caller);
-  return (
-    sql(ctx.db, 'SELECT 1 FROM login_known WHERE account_id = ? AND value_hash IN (?, ?)').get(
-      account_id,
-      cid,
-      ip,
-    ) !== undefined
-  );
+async function _is_known(db: Db, account_id: number, caller: Caller): Promise<boolean> {
+  const row = await db.q
+    .selectFrom('login_known')
+    .select('account_id')
+    .where('account_id', '=', account_id)
+    .where('value_hash', 'in', _known_values(caller))
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Password checks in flight and waiting, per server. */
@@ -178,68 +180,79 @@ export async function login(
 ): Promise<Sign_in_record> {
   const l = ctx.options.limits;
   const now = ctx.options.now();
-  const column = input.key === 'email' ? 'email' : 'unique_name';
-  const account = sql(ctx.db, `SELECT * FROM account WHERE ${column} = ?`).get(input.id) as
-    | Account_row
-    | undefined;
+  const account = await (input.key === 'email'
+    ? ctx.db.q.selectFrom('account').selectAll().where(email_column(ctx.db), '=', email_value(ctx.db, input.id))
+    : ctx.db.q.selectFrom('account').selectAll().where('unique_name', '=', input.id)
+  ).executeTakeFirst();
   const key_target =
     account !== undefined ? `account:${account.id}` : `id:${input.key}:${input.id.toLowerCase()}`;
   const key_pair = `${key_target}|ip:${caller.ip}`;
   const key_ip = `ip:${caller.ip}`;
-  // The address limit is wider: many learners may share one address.
-  if (
-    failure_count(ctx, key_pair).n >= l.login_max_failures ||
-    failure_count(ctx, key_ip).n >= l.login_max_failures * 4
-  )
-    throw _too_many_tries();
-  const by_target = failure_count(ctx, key_target);
-  const wait = backoff_ms(
-    by_target.n,
-    l.login_name_free_failures,
-    l.login_name_backoff_ms,
-    l.login_name_backoff_max_ms,
+  // Counted and added as one step on every process, so tries sent at once cannot slip past the
+  // count; a refusal comes back rather than being thrown, so a spent image code stays spent.
+  const checked_in = await transaction(
+    ctx.db,
+    async (db): Promise<{ ids: number[] } | { refused: Exception_api }> => {
+      const c = { ...ctx, db };
+      // The address limit is wider: many learners may share one address.
+      if (
+        (await failure_count(c, key_pair)).n >= l.login_max_failures ||
+        (await failure_count(c, key_ip)).n >= l.login_max_failures * 4
+      )
+        return { refused: _too_many_tries() };
+      const by_target = await failure_count(c, key_target);
+      const wait = backoff_ms(
+        by_target.n,
+        l.login_name_free_failures,
+        l.login_name_backoff_ms,
+        l.login_name_backoff_max_ms,
+      );
+      const is_waiting = by_target.last !== null && now - by_target.last < wait;
+      if (is_waiting && !(account !== undefined && (await _is_known(db, account.id, caller)))) {
+        warn_limit(ctx.options, 'login_backoff', 'password sign-ins of an account are held back');
+        if (input.image_code === '')
+          return { refused: new Exception_api(400, N_exception.vcode_image, '尝试次数过多，请输入图形验证码') };
+        if (!(await image_code_check(c, caller.client_id, input.image_code)))
+          return {
+            refused: new Exception_api(400, N_exception.vcode_image, '图形验证码错误或已过期，请重新获取'),
+          };
+      }
+      return { ids: await failure_add(c, [key_target, key_pair, key_ip]) };
+    },
+    'login_failure',
   );
-  const is_waiting = by_target.last !== null && now - by_target.last < wait;
-  if (is_waiting && !(account !== undefined && _is_known(ctx, account.id, caller))) {
-    warn_limit(ctx.options, 'login_backoff', 'password sign-ins of an account are held back');
-    if (input.image_code === '')
-      throw new Exception_api(400, N_exception.vcode_image, '尝试次数过多，请输入图形验证码');
-    if (!image_code_check(ctx, caller.client_id, input.image_code))
-      throw new Exception_api(400, N_exception.vcode_image, '图形验证码错误或已过期，请重新获取');
-  }
-  const ids = failure_add(ctx, [key_target, key_pair, key_ip]);
+  if ('refused' in checked_in) throw checked_in.refused;
+  const ids = checked_in.ids;
   const checked = _checks_of(ctx).run(() => password_verify(input.password, account?.password_hash ?? null));
   if (checked === null) {
     // Not a try: nothing was checked.
-    failure_drop(ctx, ids);
+    await failure_drop(ctx, ids);
     warn_limit(ctx.options, 'scrypt_busy', 'password checks are queued to the limit');
     throw busy();
   }
   if (!(await checked) || account === undefined) throw _login_refused();
-  failure_drop(ctx, ids);
-  return ctx.db.transaction(() => {
-    _known_add(ctx, account.id, caller);
-    return _token_issue(ctx, account);
-  })();
+  await failure_drop(ctx, ids);
+  return transaction(ctx.db, async (db) => {
+    await _known_add(ctx, db, account.id, caller);
+    return _token_issue(ctx, db, account);
+  });
 }
 
 /**
- * Removes the account with its tokens, practice and progress; its reports stay, without the
+ * Removes the account with its tokens, practice and review cards; its reports stay, without the
  * reporter. The phone's codes and outbox messages go too; the rows that count SMS budgets stay
  * without the phone, so deleting an account does not refill the address's or the server's budget.
  */
-export function self_delete(ctx: Context, account_id: number): void {
-  ctx.db.transaction(() => {
-    const a = sql(ctx.db, 'SELECT phone FROM account WHERE id = ?').get(account_id) as
-      | Pick<Account_row, 'phone'>
-      | undefined;
+export async function self_delete(ctx: Context, account_id: number): Promise<void> {
+  await transaction(ctx.db, async (db) => {
+    const a = await db.q.selectFrom('account').select('phone').where('id', '=', account_id).executeTakeFirst();
     if (a?.phone != null) {
-      sql(ctx.db, "UPDATE vcode_sms SET phone = '', code_hash = '' WHERE phone = ?").run(a.phone);
-      sql(ctx.db, 'DELETE FROM sms_outbox WHERE phone = ?').run(a.phone);
+      await db.q.updateTable('vcode_sms').set({ phone: '', code_hash: '' }).where('phone', '=', a.phone).execute();
+      await db.q.deleteFrom('sms_outbox').where('phone', '=', a.phone).execute();
     }
-    sign_out_everywhere(ctx, account_id);
-    sql(ctx.db, 'DELETE FROM account WHERE id = ?').run(account_id);
-  })();
+    await sign_out_everywhere({ ...ctx, db }, account_id);
+    await db.q.deleteFrom('account').where('id', '=', account_id).execute();
+  });
   // A new account may be given the same id.
   progress_changed(ctx.db, account_id);
 }
@@ -248,30 +261,29 @@ export function self_delete(ctx: Context, account_id: number): void {
  * Revokes every token of the account and forgets the clients and addresses it signed in from,
  * so that none of them passes its back-off any longer; the number of tokens revoked.
  */
-export function sign_out_everywhere(ctx: Context, account_id: number): number {
-  const revoked = ctx.db.transaction(() => {
-    sql(ctx.db, 'DELETE FROM login_known WHERE account_id = ?').run(account_id);
-    return sql(ctx.db, 'DELETE FROM token WHERE account_id = ?').run(account_id).changes;
-  })();
-  const cache = _tokens.of(ctx.db);
-  for (const [hash, row] of cache) if (row.account_id === account_id) cache.delete(hash);
+export async function sign_out_everywhere(ctx: Context, account_id: number): Promise<number> {
+  const revoked = await transaction(ctx.db, async (db) => {
+    await db.q.deleteFrom('login_known').where('account_id', '=', account_id).execute();
+    const r = await db.q.deleteFrom('token').where('account_id', '=', account_id).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  });
+  const cache = _tokens.map(ctx.db);
+  for (const [hash, row] of cache) if (row.account_id === account_id) _tokens.delete(ctx.db, hash);
   return revoked;
 }
 
 /** The account with this user name, e-mail or phone (E.164), or null. */
-export function account_find(
+export async function account_find(
   ctx: Context,
   by: { unique?: string; email?: string; phone?: string },
-): number | null {
-  const [column, value] =
-    by.unique !== undefined
-      ? ['unique_name', by.unique]
-      : by.email !== undefined
-        ? ['email', by.email]
-        : ['phone', by.phone ?? ''];
-  const row = sql(ctx.db, `SELECT id FROM account WHERE ${column} = ?`).get(value) as
-    | { id: number }
-    | undefined;
+): Promise<number | null> {
+  const q = ctx.db.q.selectFrom('account').select('id');
+  const row = await (by.unique !== undefined
+    ? q.where('unique_name', '=', by.unique)
+    : by.email !== undefined
+      ? q.where(email_column(ctx.db), '=', email_value(ctx.db, by.email))
+      : q.where('phone', '=', by.phone ?? '')
+  ).executeTakeFirst();
   return row?.id ?? null;
 }
 
@@ -279,29 +291,41 @@ export function account_find(
  * Gives an account (made when missing) a user name, e-mail and password; for the admin script and tests.
  * A new password signs the account out everywhere: whoever held a token may have held it wrongly.
  */
-export function account_password_set(
+export async function account_password_set(
   ctx: Context,
   input: { unique: string | null; email: string | null; password: string },
-): number {
+): Promise<number> {
   if (input.unique === null && input.email === null) throw new Error('a user name or an e-mail is needed');
   const hash = password_hash(input.password);
-  return ctx.db.transaction(() => {
-    const found = ctx.db
-      .prepare('SELECT id FROM account WHERE unique_name = ? OR email = ?')
-      .get(input.unique, input.email) as { id: number } | undefined;
+  return transaction(ctx.db, async (db) => {
+    const found = await db.q
+      .selectFrom('account')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('unique_name', '=', input.unique),
+          eb(email_column(db), '=', input.email === null ? null : email_value(db, input.email)),
+        ]),
+      )
+      .executeTakeFirst();
     if (found !== undefined) {
-      ctx.db
-        .prepare(
-          'UPDATE account SET password_hash = ?, unique_name = coalesce(?, unique_name), email = coalesce(?, email) WHERE id = ?',
-        )
-        .run(hash, input.unique, input.email, found.id);
-      sign_out_everywhere(ctx, found.id);
+      await db.q
+        .updateTable('account')
+        .set((eb) => ({
+          password_hash: hash,
+          unique_name: eb.fn.coalesce(eb.val(input.unique), eb.ref('unique_name')),
+          email: eb.fn.coalesce(eb.val(input.email), eb.ref('email')),
+        }))
+        .where('id', '=', found.id)
+        .execute();
+      await sign_out_everywhere({ ...ctx, db }, found.id);
       return found.id;
     }
-    return Number(
-      ctx.db
-        .prepare('INSERT INTO account (unique_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(input.unique, input.email, hash, ctx.options.now()).lastInsertRowid,
-    );
-  })();
+    const row = await db.q
+      .insertInto('account')
+      .values({ unique_name: input.unique, email: input.email, password_hash: hash, created_at: ctx.options.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }

@@ -1,5 +1,6 @@
 import type { Caller, Context } from '../context.ts';
-import { type Db, external_cache, external_version, sql } from '../db/database.ts';
+import { sql } from 'kysely';
+import { type Db, external_cache, transaction } from '../db/database.ts';
 import { not_found, too_many } from '../library/exception_api.ts';
 import { review_options_of } from '../options.ts';
 import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
@@ -29,8 +30,8 @@ export type Category_json = {
   r_children: Category_json[];
 };
 
-/** How much one passed practice raises a sentence's progress (0 to 1). */
-export const progress_step = 0.25;
+/** Passed practices of a sentence after which the summary counts it as mastered. */
+export const mastered_passes = 4;
 
 function _round(x: number): number {
   return Math.round(x * 1000) / 1000;
@@ -38,8 +39,6 @@ function _round(x: number): number {
 
 /** The catalogue as read once: categories with their children, sentence counts and subtrees. */
 type Tree = {
-  /** The `external_version` it was read at. */
-  version: number;
   children: Map<number | null, Category_row[]>;
   counts: Map<number, number>;
   subtree: Map<number, number[]>;
@@ -54,23 +53,35 @@ type Tree = {
   anonymous: Category_json[] | null;
 };
 
-const _trees = new WeakMap<Db, Tree>();
+const _trees = external_cache<'tree', Tree>('catalogue', 1, () => 'tree');
 
 /**
  * The catalogue, read again only after another process, such as the admin script adding
- * content, committed (seen within a second); this process writes none after its start.
+ * content, changed it; this process writes none after its start.
  */
-function _tree(db: Db): Tree {
-  const have = _trees.get(db);
-  const version = external_version(db);
-  if (have !== undefined && have.version === version) return have;
-  const cats = sql(db, 'SELECT id, pid, i, name, desc FROM category ORDER BY i, id').all() as Category_row[];
+async function _tree(db: Db): Promise<Tree> {
+  return (await _trees.get(db, 'tree', () => _tree_read(db))) as Tree;
+}
+
+async function _tree_read(db: Db): Promise<Tree> {
+  const cats = await db.q
+    .selectFrom('category')
+    .select(['id', 'pid', 'i', 'name', 'desc'])
+    .orderBy('i')
+    .orderBy('id')
+    .execute();
+  const count_rows = await db.q
+    .selectFrom('sentence')
+    .select(({ fn }) => ['cat_id', fn.countAll<number>().as('n')])
+    .groupBy('cat_id')
+    .execute();
+  const all_sentences = await db.q
+    .selectFrom('sentence')
+    .select(['id', 'cat_id', 'i', 'lid', 'value', 'translation', 'comment', 'audio'])
+    .orderBy('id')
+    .execute();
   const counts = new Map<number, number>();
-  for (const r of sql(db, 'SELECT cat_id, count(*) AS n FROM sentence GROUP BY cat_id').all() as {
-    cat_id: number;
-    n: number;
-  }[])
-    counts.set(r.cat_id, r.n);
+  for (const r of count_rows) counts.set(r.cat_id, Number(r.n));
   const children = new Map<number | null, Category_row[]>();
   for (const c of cats) {
     const list = children.get(c.pid) ?? [];
@@ -90,7 +101,7 @@ function _tree(db: Db): Tree {
   const sentences = new Map<string, Sentence_row[]>();
   const cat_of = new Map<number, number>();
   const lids = new Set<string>();
-  for (const s of sql(db, 'SELECT * FROM sentence ORDER BY id').all() as Sentence_row[]) {
+  for (const s of all_sentences) {
     cat_of.set(s.id, s.cat_id);
     lids.add(s.lid);
     const key = `${s.cat_id}/${s.lid}`;
@@ -98,8 +109,7 @@ function _tree(db: Db): Tree {
     list.push(s);
     sentences.set(key, list);
   }
-  const tree: Tree = {
-    version,
+  return {
     children,
     counts,
     subtree,
@@ -109,16 +119,14 @@ function _tree(db: Db): Tree {
     by_subtree: new Map(),
     anonymous: null,
   };
-  _trees.set(db, tree);
-  return tree;
 }
 
 /**
  * The category tree, roots first, each list in `i` order. A category's progress
  * is the mean progress over every sentence below it.
  */
-export function read_root(ctx: Context, account_id: number | null): Category_json[] {
-  const tree = _tree(ctx.db);
+export async function read_root(ctx: Context, account_id: number | null): Promise<Category_json[]> {
+  const tree = await _tree(ctx.db);
   if (account_id === null && tree.anonymous !== null) return tree.anonymous;
   const { children, counts } = tree;
   // A learner's figure for a category is the mean recall now over every sentence below it,
@@ -127,7 +135,7 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
   if (account_id !== null) {
     const f = review_scheduler(review_options_of(ctx.options));
     const now = ctx.options.now();
-    for (const [sentence_id, row] of _cards_of(ctx.db, account_id)) {
+    for (const [sentence_id, row] of (await _learner_of(ctx.db, account_id)).cards) {
       const cat_id = tree.cat_of.get(sentence_id);
       if (cat_id === undefined) continue;
       sums.set(cat_id, (sums.get(cat_id) ?? 0) + review_retrievability(f, row, now));
@@ -161,43 +169,56 @@ export function read_root(ctx: Context, account_id: number | null): Category_jso
 type Learner = { cards: Map<number, Review_row>; reported: Set<number> };
 
 /** Each learner's state, kept between that learner's practices and reports. */
-const _learners = external_cache<number, Learner>(5000);
+const _learners = external_cache<number, Learner>('learner', 5000, Number);
 
-function _learner_of(db: Db, account_id: number): Learner {
-  let learner = _learners.of(db).get(account_id);
-  if (learner === undefined) {
-    const reported = sql(db, 'SELECT sentence_id FROM report WHERE account_id = ?')
-      .pluck()
-      .all(account_id) as number[];
-    learner = { cards: review_of_account(db, account_id), reported: new Set(reported) };
-    _learners.put(db, account_id, learner);
-  }
-  return learner;
-}
-
-function _cards_of(db: Db, account_id: number): Map<number, Review_row> {
-  return _learner_of(db, account_id).cards;
+async function _learner_of(db: Db, account_id: number): Promise<Learner> {
+  const learner = await _learners.get(db, account_id, async () => {
+    const reported = await db.q.selectFrom('report').select('sentence_id').where('account_id', '=', account_id).execute();
+    return {
+      cards: await review_of_account(db, account_id),
+      reported: new Set(reported.map((r) => r.sentence_id)),
+    };
+  });
+  return learner as Learner;
 }
 
 /** Drops a learner's cached state; called on each write of it, and when the account goes. */
 export function progress_changed(db: Db, account_id: number): void {
-  _learners.of(db).delete(account_id);
+  _learners.delete(db, account_id);
 }
 
 /**
  * The sentence each learner, or each client cookie without one, was last given in each
- * category, so that the next call gives another; the oldest entries go first.
+ * category, so that the next call gives another, whichever process it reaches. The purge keeps
+ * the newest this many.
  */
-const _previous = new WeakMap<Db, Map<string, number>>();
 export const previous_max = 10_000;
 
-function _previous_of(db: Db): Map<string, number> {
-  let m = _previous.get(db);
-  if (m === undefined) {
-    m = new Map();
-    _previous.set(db, m);
-  }
-  return m;
+async function _previous_get(db: Db, key: string): Promise<number | null> {
+  const row = await db.q.selectFrom('draw_last').select('sentence_id').where('key', '=', key).executeTakeFirst();
+  return row?.sentence_id ?? null;
+}
+
+async function _previous_set(db: Db, key: string, sentence_id: number, at: number): Promise<void> {
+  await db.q
+    .insertInto('draw_last')
+    .values({ key, sentence_id, at })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({ sentence_id: eb.ref('excluded.sentence_id'), at: eb.ref('excluded.at') })),
+    )
+    .execute();
+}
+
+/** Keeps the newest `previous_max` last draws. */
+export async function previous_bound(db: Db): Promise<void> {
+  const edge = await db.q
+    .selectFrom('draw_last')
+    .select('at')
+    .orderBy('at', 'desc')
+    .limit(1)
+    .offset(previous_max)
+    .executeTakeFirst();
+  if (edge !== undefined) await db.q.deleteFrom('draw_last').where('at', '<=', edge.at).execute();
 }
 
 function _deep_freeze<T>(value: T): T {
@@ -208,16 +229,13 @@ function _deep_freeze<T>(value: T): T {
   return value;
 }
 
-function _subtree_ids(ctx: Context, cat_id: number): number[] {
-  return _tree(ctx.db).subtree.get(cat_id) ?? [];
-}
+
 
 /**
  * The sentences of a category and its subcategories in one language, in id order, kept with the
  * catalogue. Only pairs the catalogue holds are kept, so what callers ask for cannot grow the cache.
  */
-function _sentences_of(ctx: Context, cat_id: number, lid: string): readonly Sentence_row[] {
-  const tree = _tree(ctx.db);
+function _sentences_of(tree: Tree, cat_id: number, lid: string): readonly Sentence_row[] {
   if (!tree.subtree.has(cat_id) || !tree.lids.has(lid)) return [];
   const key = `${cat_id}/${lid}`;
   let out = tree.by_subtree.get(key);
@@ -264,25 +282,25 @@ function _sentence_json(s: Sentence_row, progress: number | null): Sentence_json
  * the category while there is another: a learner is known by their account, anyone else by
  * their client cookie.
  */
-export function random_by_cat(
+export async function random_by_cat(
   ctx: Context,
   caller: Pick<Caller, 'account_id' | 'client_id'>,
   cat_id: number,
   lid: string,
   random: () => number = Math.random,
-): Sentence_json {
-  const ids = _subtree_ids(ctx, cat_id);
+): Promise<Sentence_json> {
+  const tree = await _tree(ctx.db);
+  const ids = tree.subtree.get(cat_id) ?? [];
   if (ids.length === 0) throw not_found('分类不存在');
-  const all = _sentences_of(ctx, cat_id, lid);
+  const all = _sentences_of(tree, cat_id, lid);
   const { account_id } = caller;
-  const learner = account_id === null ? null : _learner_of(ctx.db, account_id);
+  const learner = account_id === null ? null : await _learner_of(ctx.db, account_id);
   // A report has no resolution yet: what a learner reported is never offered to them again.
   const rows =
     learner === null || learner.reported.size === 0 ? all : all.filter((r) => !learner.reported.has(r.id));
   if (rows.length === 0) throw not_found('该分类下还没有句子');
-  const previous = _previous_of(ctx.db);
   const key = account_id === null ? `c:${caller.client_id}/${cat_id}` : `a:${account_id}/${cat_id}`;
-  const last = previous.get(key) ?? null;
+  const last = await _previous_get(ctx.db, key);
   let row: Sentence_row;
   let progress: number | null = null;
   if (learner === null) {
@@ -301,68 +319,55 @@ export function random_by_cat(
     row = rows.find((r) => r.id === pick.id) as Sentence_row;
     progress = pick.retrievability === null ? null : _round(pick.retrievability);
   }
-  // Oldest first out: a key set again moves to the end.
-  previous.delete(key);
-  previous.set(key, row.id);
-  if (previous.size > previous_max) previous.delete(previous.keys().next().value as string);
+  await _previous_set(ctx.db, key, row.id, ctx.options.now());
   return _sentence_json(row, progress);
 }
 
 /** How many entries the content caches hold that callers' input decides, for checks of their bounds. */
-export function content_cache_sizes(db: Db): {
-  sentences_of: number;
-  previous: number;
-  learners: number;
-  practice_learners: number;
-} {
+export async function content_cache_sizes(db: Db): Promise<{ sentences_of: number; previous: number; learners: number }> {
+  const previous = await db.q
+    .selectFrom('draw_last')
+    .select(({ fn }) => fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return {
-    sentences_of: _tree(db).by_subtree.size,
-    previous: _previous_of(db).size,
-    learners: _learners.of(db).size,
-    practice_learners: _practice_times.get(db)?.size ?? 0,
+    sentences_of: (await _tree(db)).by_subtree.size,
+    previous: Number(previous.n),
+    learners: _learners.map(db).size,
   };
 }
 
-function _sentence(ctx: Context, id: number): Sentence_row {
-  const s = sql(ctx.db, 'SELECT * FROM sentence WHERE id = ?').get(id) as Sentence_row | undefined;
+async function _sentence(ctx: Context, id: number): Promise<Sentence_row> {
+  const s = await ctx.db.q
+    .selectFrom('sentence')
+    .select(['id', 'cat_id', 'i', 'lid', 'value', 'translation', 'comment', 'audio'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (s === undefined) throw not_found('句子不存在');
   return s;
 }
 
-export function speech_source(ctx: Context, id: number): { source: string } | null {
-  const s = _sentence(ctx, id);
+export async function speech_source(ctx: Context, id: number): Promise<{ source: string } | null> {
+  const s = await _sentence(ctx, id);
   return s.audio === null ? null : { source: s.audio };
 }
 
 /** The window over which practices per learner are counted against `Limits.practice_per_minute`. */
 const _practice_window_ms = 60_000;
-/** Learners whose recent practice times are kept; beyond it the longest unseen go first. */
-export const practice_learners_max = 10_000;
-
-/** Each learner's latest practice times, oldest first, at most as many as the limit. */
-const _practice_times = new WeakMap<Db, Map<number, number[]>>();
 
 /**
- * The learner's practice times if one more practice at `now` is within the limit; otherwise
- * the call is refused. Kept in memory, so the check costs the same however many practices
- * the database holds; a restart forgets at most a minute of them.
+ * Refuses one more practice at `now` past the limit, counted from the practice log, so every
+ * process sees the same count. Practices logged after `now` (a clock set back) do not count:
+ * the count starts again rather than holding the learner back until the clock catches up.
  */
-function _practice_allowed(ctx: Context, account_id: number, now: number): number[] {
-  let all = _practice_times.get(ctx.db);
-  if (all === undefined) {
-    all = new Map();
-    _practice_times.set(ctx.db, all);
-  }
-  let times = all.get(account_id) ?? [];
-  // A clock set back starts the count again rather than holding the learner back until it catches up.
-  if (times.length > 0 && (times.at(-1) as number) > now) times = [];
-  const limit = ctx.options.limits.practice_per_minute;
-  if (times.length >= limit && (times[times.length - limit] as number) > now - _practice_window_ms)
-    throw too_many('练习太快了，请稍后再试');
-  all.delete(account_id);
-  all.set(account_id, times);
-  if (all.size > practice_learners_max) all.delete(all.keys().next().value as number);
-  return times;
+async function _practice_allowed(ctx: Context, db: Db, account_id: number, now: number): Promise<void> {
+  const { n } = await db.q
+    .selectFrom('practice')
+    .select(({ fn }) => fn.countAll<number>().as('n'))
+    .where('account_id', '=', account_id)
+    .where('created_at', '>', now - _practice_window_ms)
+    .where('created_at', '<=', now)
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= ctx.options.limits.practice_per_minute) throw too_many('练习太快了，请稍后再试');
 }
 
 /**
@@ -372,78 +377,75 @@ function _practice_allowed(ctx: Context, account_id: number, now: number): numbe
  * learner finishes a card in several seconds at the quickest, so more practices a minute than
  * the limit allows are refused.
  */
-export function practice_record(
+export async function practice_record(
   ctx: Context,
   account_id: number,
   input: { id: number; passed: boolean; score_sound?: number | null; score_intonation?: number | null },
-): { id: number; practice_progress: number } {
-  const s = _sentence(ctx, input.id);
+): Promise<{ id: number; practice_progress: number }> {
+  const s = await _sentence(ctx, input.id);
   const now = ctx.options.now();
   const review = review_options_of(ctx.options);
-  const times = _practice_allowed(ctx, account_id, now);
   try {
-    const out = ctx.db.transaction(() => {
-      sql(
-        ctx.db,
-        `INSERT INTO practice (account_id, sentence_id, cat_id, passed, created_at, score_sound, score_intonation)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        account_id,
-        s.id,
-        s.cat_id,
-        input.passed ? 1 : 0,
-        now,
-        input.score_sound ?? null,
-        input.score_intonation ?? null,
-      );
-      const f = review_scheduler(review);
-      if (_is_reported(ctx.db, account_id, s.id)) {
-        const card = review_get(ctx.db, account_id, s.id);
-        return {
-          id: s.id,
-          practice_progress: card === null ? 0 : _round(review_retrievability(f, card, now)),
-        };
-      }
-      if (input.passed) {
-        sql(
-          ctx.db,
-          `INSERT INTO progress (account_id, sentence_id, count_passed, value, updated_at) VALUES (?, ?, 1, ?, ?)
-           ON CONFLICT (account_id, sentence_id) DO UPDATE SET
-             count_passed = count_passed + 1, value = min(1.0, value + excluded.value), updated_at = excluded.updated_at`,
-        ).run(account_id, s.id, progress_step, now);
-      }
-      const card = review_record(ctx.db, review, account_id, s.id, now, input.passed);
-      return { id: s.id, practice_progress: _round(review_retrievability(f, card, now)) };
-    })();
-    // Only a logged practice counts; the oldest time beyond the limit is no longer needed.
-    times.push(now);
-    if (times.length > ctx.options.limits.practice_per_minute) times.shift();
-    return out;
+    return await transaction(
+      ctx.db,
+      async (db) => {
+        await _practice_allowed(ctx, db, account_id, now);
+        await db.q
+          .insertInto('practice')
+          .values({
+            account_id,
+            sentence_id: s.id,
+            cat_id: s.cat_id,
+            passed: input.passed ? 1 : 0,
+            created_at: now,
+            score_sound: input.score_sound ?? null,
+            score_intonation: input.score_intonation ?? null,
+          })
+          .execute();
+        const f = review_scheduler(review);
+        if (await _is_reported(db, account_id, s.id)) {
+          const card = await review_get(db, account_id, s.id);
+          return {
+            id: s.id,
+            practice_progress: card === null ? 0 : _round(review_retrievability(f, card, now)),
+          };
+        }
+        const card = await review_record(db, review, account_id, s.id, now, input.passed);
+        return { id: s.id, practice_progress: _round(review_retrievability(f, card, now)) };
+      },
+      `practice:${account_id}`,
+    );
   } finally {
     // Read again on the next call, whether the write went through or not.
     progress_changed(ctx.db, account_id);
   }
 }
 
-function _is_reported(db: Db, account_id: number, sentence_id: number): boolean {
-  return (
-    sql(db, 'SELECT 1 FROM report WHERE account_id = ? AND sentence_id = ?').get(account_id, sentence_id) !==
-    undefined
-  );
+async function _is_reported(db: Db, account_id: number, sentence_id: number): Promise<boolean> {
+  const row = await db.q
+    .selectFrom('report')
+    .select('id')
+    .where('account_id', '=', account_id)
+    .where('sentence_id', '=', sentence_id)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** One report per learner and sentence; reporting again is accepted and changes nothing. */
-export function report_invalid(ctx: Context, account_id: number, sentence_id: number): { id: number } {
-  const s = _sentence(ctx, sentence_id);
-  sql(
-    ctx.db,
-    'INSERT INTO report (account_id, sentence_id, created_at) VALUES (?, ?, ?) ON CONFLICT (account_id, sentence_id) DO NOTHING',
-  ).run(account_id, s.id, ctx.options.now());
+export async function report_invalid(ctx: Context, account_id: number, sentence_id: number): Promise<{ id: number }> {
+  const s = await _sentence(ctx, sentence_id);
+  await ctx.db.q
+    .insertInto('report')
+    .values({ account_id, sentence_id: s.id, created_at: ctx.options.now() })
+    .onConflict((oc) => oc.columns(['account_id', 'sentence_id']).doNothing())
+    .execute();
   progress_changed(ctx.db, account_id);
-  const row = sql(ctx.db, 'SELECT id FROM report WHERE account_id = ? AND sentence_id = ?').get(
-    account_id,
-    s.id,
-  ) as { id: number };
+  const row = await ctx.db.q
+    .selectFrom('report')
+    .select('id')
+    .where('account_id', '=', account_id)
+    .where('sentence_id', '=', s.id)
+    .executeTakeFirstOrThrow();
   return { id: row.id };
 }
 
@@ -451,14 +453,14 @@ export function report_invalid(ctx: Context, account_id: number, sentence_id: nu
  * The public figures of the last seven days: learners who practised, and practices counted once
  * per learner, sentence and day, so that saying one sentence over and over adds nothing.
  */
-export function practice_week_figures(ctx: Context): { learners: number; practices: number } {
+export async function practice_week_figures(ctx: Context): Promise<{ learners: number; practices: number }> {
   const since = ctx.options.now() - 7 * 86_400_000;
-  return sql(
-    ctx.db,
-    `SELECT count(DISTINCT account_id) AS learners, count(*) AS practices FROM (
-       SELECT DISTINCT account_id, sentence_id, created_at / 86400000 FROM practice WHERE created_at > ?
-     )`,
-  ).get(since) as { learners: number; practices: number };
+  const r = await sql<{ learners: number; practices: number }>`
+    SELECT count(DISTINCT account_id) AS learners, count(*) AS practices FROM (
+      SELECT DISTINCT account_id, sentence_id, created_at / 86400000 AS day FROM practice WHERE created_at > ${since}
+    ) AS per_day`.execute(ctx.db.q);
+  const row = r.rows[0];
+  return { learners: Number(row?.learners ?? 0), practices: Number(row?.practices ?? 0) };
 }
 
 export type Practice_summary = {
@@ -469,21 +471,48 @@ export type Practice_summary = {
   by_root: { name: string | null; practice_progress: number }[];
 };
 
-export function practice_summary(ctx: Context, account_id: number): Practice_summary {
-  const totals = sql(
-    ctx.db,
-    'SELECT count(*) AS n, max(created_at) AS last_at FROM practice WHERE account_id = ?',
-  ).get(account_id) as { n: number; last_at: number | null };
-  const p = sql(
-    ctx.db,
-    'SELECT count(*) AS n, coalesce(sum(value >= 1.0), 0) AS mastered FROM progress WHERE account_id = ?',
-  ).get(account_id) as { n: number; mastered: number };
+/**
+ * A learner's totals: practices logged, sentences passed at least once and sentences passed
+ * `mastered_passes` times, counting only passes made before the learner reported a sentence.
+ */
+export async function practice_summary(ctx: Context, account_id: number): Promise<Practice_summary> {
+  const db = ctx.db;
+  const totals = await db.q
+    .selectFrom('practice')
+    .select(({ fn }) => [fn.countAll<number>().as('n'), fn.max('created_at').as('last_at')])
+    .where('account_id', '=', account_id)
+    .executeTakeFirstOrThrow();
+  const passes = db.q
+    .selectFrom('practice as p')
+    .select(({ fn }) => ['p.sentence_id', fn.countAll<number>().as('passes')])
+    .where('p.account_id', '=', account_id)
+    .where('p.passed', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('report as r')
+            .select('r.id')
+            .whereRef('r.account_id', '=', 'p.account_id')
+            .whereRef('r.sentence_id', '=', 'p.sentence_id')
+            .whereRef('r.created_at', '<=', 'p.created_at'),
+        ),
+      ),
+    )
+    .groupBy('p.sentence_id')
+    .as('per_sentence');
+  const p = await db.q
+    .selectFrom(passes)
+    .select(({ fn }) => [
+      fn.countAll<number>().as('n'),
+      fn.sum<number>(sql`CASE WHEN passes >= ${mastered_passes} THEN 1 ELSE 0 END`).as('mastered'),
+    ])
+    .executeTakeFirstOrThrow();
   return {
-    count_practice: totals.n,
-    count_sentence: p.n,
-    count_mastered: p.mastered,
-    last_at: totals.last_at,
-    by_root: read_root(ctx, account_id).map((r) => ({
+    count_practice: Number(totals.n),
+    count_sentence: Number(p.n),
+    count_mastered: Number(p.mastered ?? 0),
+    last_at: totals.last_at ?? null,
+    by_root: (await read_root(ctx, account_id)).map((r) => ({
       name: r.name,
       practice_progress: r.practice_progress ?? 0,
     })),

@@ -1,25 +1,29 @@
 import type { Context } from '../context.ts';
-import { sql } from '../db/database.ts';
 
 /** Failed tries under `key` within the sign-in window, with the time of the latest. */
-export function failure_count(ctx: Context, key: string): { n: number; last: number | null } {
+export async function failure_count(ctx: Context, key: string): Promise<{ n: number; last: number | null }> {
   const since = ctx.options.now() - ctx.options.limits.login_window_ms;
-  return sql(
-    ctx.db,
-    'SELECT count(*) AS n, max(created_at) AS last FROM login_failure WHERE key = ? AND created_at > ?',
-  ).get(key, since) as { n: number; last: number | null };
+  const row = await ctx.db.q
+    .selectFrom('login_failure')
+    .select(({ fn }) => [fn.countAll<number>().as('n'), fn.max('created_at').as('last')])
+    .where('key', '=', key)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { n: Number(row.n), last: row.last ?? null };
 }
 
 /** Counts one failed try under each key; the row ids, should the try turn out right after all. */
-export function failure_add(ctx: Context, keys: readonly string[]): number[] {
+export async function failure_add(ctx: Context, keys: readonly string[]): Promise<number[]> {
   const now = ctx.options.now();
-  const add = sql(ctx.db, 'INSERT INTO login_failure (key, created_at) VALUES (?, ?)');
-  return ctx.db.transaction(() => keys.map((key) => Number(add.run(key, now).lastInsertRowid)))();
+  const rows = await ctx.db.q
+    .insertInto('login_failure')
+    .values(keys.map((key) => ({ key, created_at: now })))
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
-export function failure_drop(ctx: Context, ids: readonly number[]): void {
-  const drop = sql(ctx.db, 'DELETE FROM login_failure WHERE id = ?');
-  ctx.db.transaction(() => {
-    for (const id of ids) drop.run(id);
-  })();
+export async function failure_drop(ctx: Context, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await ctx.db.q.deleteFrom('login_failure').where('id', 'in', ids).execute();
 }

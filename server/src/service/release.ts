@@ -1,5 +1,6 @@
 import semver from 'semver';
 import type { Context } from '../context.ts';
+import { transaction } from '../db/database.ts';
 
 export const release_platforms = ['windows', 'macos', 'fuchsia', 'linux', 'android', 'ios'] as const;
 export type Release_platform = (typeof release_platforms)[number];
@@ -33,16 +34,24 @@ type File_row = {
 };
 
 /** The published release with the highest version for the platform, by Semantic Versioning precedence. */
-export function latest_pick(ctx: Context, platform: Release_platform) {
-  const rows = ctx.db
-    .prepare("SELECT * FROM release WHERE product = ? AND platform = ? AND status = 'published'")
-    .all(release_product, platform) as Release_row[];
+export async function latest_pick(ctx: Context, platform: Release_platform) {
+  const rows: Release_row[] = await ctx.db.q
+    .selectFrom('release')
+    .selectAll()
+    .where('product', '=', release_product)
+    .where('platform', '=', platform)
+    .where('status', '=', 'published')
+    .execute();
   const valid = rows.filter((r) => semver.valid(r.version) !== null);
   if (valid.length === 0) return null;
   const best = valid.reduce((a, b) => (semver.gt(b.version, a.version) ? b : a));
-  const files = ctx.db
-    .prepare('SELECT * FROM release_file WHERE release_id = ? ORDER BY i, id')
-    .all(best.id) as File_row[];
+  const files: File_row[] = await ctx.db.q
+    .selectFrom('release_file')
+    .select(['id', 'i', 'name_org', 'mime', 'size', 'md5', 'source', 'created_at'])
+    .where('release_id', '=', best.id)
+    .orderBy('i')
+    .orderBy('id')
+    .execute();
   const iso = (t: number) => new Date(t).toISOString();
   return {
     id: best.id,
@@ -69,7 +78,7 @@ export function latest_pick(ctx: Context, platform: Release_platform) {
   };
 }
 
-export function release_add(
+export async function release_add(
   ctx: Context,
   input: {
     platform: Release_platform;
@@ -80,35 +89,41 @@ export function release_add(
     url?: string | null;
     files?: { source: string; name_org?: string; mime?: string; size?: number }[];
   },
-): number {
+): Promise<number> {
   if (semver.valid(input.version) === null) throw new Error(`not a version: ${input.version}`);
   const now = ctx.options.now();
-  return ctx.db.transaction(() => {
-    const id = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO release (product, platform, lc, version, title, desc, url, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  return transaction(ctx.db, async (db) => {
+    const { id } = await db.q
+      .insertInto('release')
+      .values({
+        product: release_product,
+        platform: input.platform,
+        lc: input.lc ?? 'zh-CN',
+        version: input.version,
+        title: input.title ?? null,
+        desc: input.desc ?? null,
+        url: input.url ?? null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const files = input.files ?? [];
+    if (files.length > 0)
+      await db.q
+        .insertInto('release_file')
+        .values(
+          files.map((f, i) => ({
+            release_id: id,
+            i,
+            name_org: f.name_org ?? null,
+            mime: f.mime ?? null,
+            size: f.size ?? null,
+            source: f.source,
+            created_at: now,
+          })),
         )
-        .run(
-          release_product,
-          input.platform,
-          input.lc ?? 'zh-CN',
-          input.version,
-          input.title ?? null,
-          input.desc ?? null,
-          input.url ?? null,
-          now,
-          now,
-        ).lastInsertRowid,
-    );
-    (input.files ?? []).forEach((f, i) => {
-      ctx.db
-        .prepare(
-          'INSERT INTO release_file (release_id, i, name_org, mime, size, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, i, f.name_org ?? null, f.mime ?? null, f.size ?? null, f.source, now);
-    });
+        .execute();
     return id;
-  })();
+  });
 }

@@ -1,5 +1,4 @@
 import type { Context } from '../context.ts';
-import { sql } from '../db/database.ts';
 import type { Sms_provider } from '../options.ts';
 
 /**
@@ -10,12 +9,7 @@ export function sms_provider_outbox(ctx: Context): Sms_provider {
   if (!ctx.options.is_dev) throw new Error('the SMS outbox is for development mode only');
   return {
     async send(phone, text, code) {
-      sql(ctx.db, 'INSERT INTO sms_outbox (phone, text, code, created_at) VALUES (?, ?, ?, ?)').run(
-        phone,
-        text,
-        code,
-        ctx.options.now(),
-      );
+      await ctx.db.q.insertInto('sms_outbox').values({ phone, text, code, created_at: ctx.options.now() }).execute();
       ctx.options.log(`*** SMS ${phone} <- ${text}`);
     },
   };
@@ -24,11 +18,12 @@ export function sms_provider_outbox(ctx: Context): Sms_provider {
 export type Outbox_entry = { phone: string; code: string; text: string; created_at: number };
 
 /** The latest message per phone, newest first. */
-export function outbox_latest(ctx: Context): Outbox_entry[] {
-  return sql(
-    ctx.db,
-    `SELECT phone, code, text, created_at FROM sms_outbox o
-     WHERE id = (SELECT max(id) FROM sms_outbox WHERE phone = o.phone)
-     ORDER BY id DESC LIMIT 100`,
-  ).all() as Outbox_entry[];
+export async function outbox_latest(ctx: Context): Promise<Outbox_entry[]> {
+  return ctx.db.q
+    .selectFrom('sms_outbox as o')
+    .select(['phone', 'code', 'text', 'created_at'])
+    .where('id', '=', (eb) => eb.selectFrom('sms_outbox').select(eb.fn.max('id').as('m')).whereRef('phone', '=', 'o.phone'))
+    .orderBy('id', 'desc')
+    .limit(100)
+    .execute();
 }

@@ -57,19 +57,19 @@ function _bar(x: number): string {
   return `<div class="bar"><i style="width:${_percent(Math.max(0, Math.min(1, x)))}"></i></div>`;
 }
 
-function _community(ctx: Context, ticket: string | null): string {
-  const stats = practice_week_figures(ctx);
-  const roots = read_root(ctx, null);
+async function _community(ctx: Context, ticket: string | null): Promise<string> {
+  const stats = await practice_week_figures(ctx);
+  const roots = await read_root(ctx, null);
   const parts = [`<h1>社区</h1>`];
   parts.push(
     `<div class="card"><b>本周</b>：${stats.learners} 位学习者完成了 ${stats.practices} 次跟读练习。</div>`,
   );
   if (ticket !== null) {
-    const account_id = account_of_embed_ticket(ctx, ticket);
+    const account_id = await account_of_embed_ticket(ctx, ticket);
     if (account_id === null) {
       parts.push('<div class="card muted">登录已失效，请在应用中重新登录后查看自己的练习记录。</div>');
     } else {
-      const s = practice_summary(ctx, account_id);
+      const s = await practice_summary(ctx, account_id);
       parts.push(`<h2>我的练习</h2><div class="card">
 <p>累计练习 <b>${s.count_practice}</b> 次，练过 <b>${s.count_sentence}</b> 个句子，已掌握 <b>${s.count_mastered}</b> 个。</p>
 ${s.by_root.map((r) => `<p>${html_escape(r.name ?? '-')} ${_percent(r.practice_progress)}</p>${_bar(r.practice_progress)}`).join('\n')}
@@ -85,8 +85,8 @@ ${s.by_root.map((r) => `<p>${html_escape(r.name ?? '-')} ${_percent(r.practice_p
   return _page('社区', parts.join('\n'));
 }
 
-function _outbox(ctx: Context): string {
-  const rows = outbox_latest(ctx)
+async function _outbox(ctx: Context): Promise<string> {
+  const rows = (await outbox_latest(ctx))
     .map(
       (r) =>
         `<tr><td>${html_escape(r.phone)}</td><td><b>${html_escape(r.code)}</b></td><td>${new Date(r.created_at).toISOString()}</td></tr>`,
@@ -122,7 +122,7 @@ export function site_register(fastify: FastifyInstance, ctx: Context, prefix: st
   fastify.get(`${prefix}ORVE`, (_request, reply) =>
     reply.headers(headers_html).send(_page('ORVE', _project)),
   );
-  fastify.get(`${prefix}embed/community/review`, (request, reply) => {
+  fastify.get(`${prefix}embed/community/review`, async (request, reply) => {
     // The parameter holds an embed ticket (account/embed_ticket), never a bearer token.
     const q = (request.query as Record<string, unknown>).authorization;
     const ticket = typeof q === 'string' && q !== '' ? q : null;
@@ -131,7 +131,7 @@ export function site_register(fastify: FastifyInstance, ctx: Context, prefix: st
       .headers(headers_html)
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      .send(_community(ctx, ticket));
+      .send(await _community(ctx, ticket));
   });
 }
 
@@ -166,13 +166,13 @@ export function dev_host_guard(fastify: FastifyInstance, ctx: Context): void {
 /** Development mode only: where the outbox's SMS codes can be read. */
 export function outbox_register(fastify: FastifyInstance, ctx: Context): void {
   const headers_html = _headers_html(ctx);
-  fastify.get('/dev/sms', (_request, reply) =>
-    reply.headers(headers_html).header('cache-control', 'no-store').send(_outbox(ctx)),
+  fastify.get('/dev/sms', async (_request, reply) =>
+    reply.headers(headers_html).header('cache-control', 'no-store').send(await _outbox(ctx)),
   );
-  fastify.get('/dev/sms.json', (_request, reply) =>
+  fastify.get('/dev/sms.json', async (_request, reply) =>
     reply
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .send(outbox_latest(ctx)),
+      .send(await outbox_latest(ctx)),
   );
 }
