@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postgres_bin, postgres_start } from './postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-test-'));
@@ -50,14 +51,14 @@ function jest(name, projects, extra = []) {
   );
 }
 
-function node_tests(name, files, cwd) {
+function node_tests(name, files, cwd, env = {}) {
   console.log(
     `\n$ node --import tsx --test ${files.map((f) => path.relative(cwd, f)).join(' ')}   (in ${path.relative(root, cwd)})`,
   );
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files], {
     cwd,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env: { ...process.env, FORCE_COLOR: '0', ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
   const tap = r.stdout?.toString() ?? '';
@@ -152,19 +153,53 @@ const test_files = (dir, suffix) =>
         .map((f) => path.join(dir, f))
     : [];
 
+/**
+ * The server's tests again on PostgreSQL: the one `ORVE_TEST_DATABASE_URL` names, else a
+ * throw-away cluster of this run's own. Without PostgreSQL the layer is skipped, and said to be;
+ * in CI a missing PostgreSQL fails the run instead.
+ */
+async function postgres_layer() {
+  const name = 'server (PostgreSQL)';
+  let url = process.env.ORVE_TEST_DATABASE_URL || null;
+  let cluster = null;
+  if (url === null) {
+    if (postgres_bin() === null) {
+      const why = 'PostgreSQL is not installed (no initdb): the server was tested on SQLite only';
+      if (process.env.CI) {
+        console.log(`\n${name}: ${why}, and CI never skips it`);
+        return add(name, 0, 1);
+      }
+      console.log(`\n${name}: skipped. ${why}.`);
+      layers.push(`${name}: skipped (${why})`);
+      return;
+    }
+    try {
+      cluster = await postgres_start();
+    } catch (e) {
+      console.log(`\n${name}: the throw-away cluster did not start: ${e.message}`);
+      return add(name, 0, 1);
+    }
+    url = cluster.url;
+  }
+  try {
+    node_tests(name, server_tests, path.join(root, 'server'), { ORVE_TEST_DATABASE_URL: url });
+  } finally {
+    cluster?.stop();
+  }
+}
+
 check('lint', 'npx', ['biome', 'check', '.'], root);
 check('types (app)', 'npx', ['tsc', '--noEmit', '-p', '.'], path.join(root, 'app'));
 check('types (server)', 'npx', ['tsc', '--noEmit', '-p', '.'], path.join(root, 'server'));
 await phone_bundles(['android', 'ios']);
 jest('logic and components', ['logic', 'components']);
+const server_tests = test_files(path.join(root, 'server', 'test'), '.test.ts');
 node_tests(
-  'server',
-  [
-    ...test_files(path.join(root, 'server', 'test'), '.test.ts'),
-    ...test_files(path.join(root, 'server', 'content'), '.test.mjs'),
-  ],
+  'server (SQLite)',
+  [...server_tests, ...test_files(path.join(root, 'server', 'content'), '.test.mjs')],
   path.join(root, 'server'),
 );
+await postgres_layer();
 // Each browser suite drives a Chromium of several processes against one server, and its cards
 // run in real time: more of them at once than half the cores only slows every one of them.
 jest('browser', ['browser'], ['--maxWorkers=50%']);

@@ -1,13 +1,18 @@
+import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build_server } from './app.ts';
+import { database_close, database_open } from './db/database.ts';
+import { seed_if_empty } from './db/seed.ts';
 import { process_guard } from './library/guard.ts';
 import {
   dev_listen_refusal,
   dir_repo,
   limits_from_env,
   log_buffered,
+  options_resolve,
   review_options_from_env,
+  review_options_of,
   type Settings,
 } from './options.ts';
 
@@ -33,41 +38,92 @@ function _trust_proxy(value: string | undefined): boolean | string {
 }
 
 const settings = read_settings();
-const server = await build_server({
-  settings,
-  dir_data: process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data'),
-  database_url: process.env.ORVE_DATABASE_URL || null,
-  ...(process.env.ORVE_DATABASE_POOL ? { database_pool_size: Number(process.env.ORVE_DATABASE_POOL) } : {}),
-  dir_web: process.env.ORVE_WEB_DIR ?? path.join(dir_repo, 'app', 'dist'),
-  is_dev,
-  is_image_code_forced: process.env.ORVE_IMAGE_CODE_FORCED === '1',
-  trust_proxy: _trust_proxy(process.env.ORVE_TRUST_PROXY),
-  limits: limits_from_env(process.env),
-  ...review_options_from_env(process.env),
-  log,
-});
+const workers = Math.max(1, Math.floor(Number(process.env.ORVE_WORKERS ?? 1)) || 1);
+const database_url = process.env.ORVE_DATABASE_URL || null;
+const dir_data = process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data');
+const defaults = options_resolve({ settings, ...review_options_from_env(process.env) });
+const dir_content = defaults.dir_content;
 
-let closing = false;
-const stop = (signal: string) => {
-  if (closing) return;
-  closing = true;
-  console.log(`${signal}: shutting down`);
-  server.close().then(
-    () => {
-      log.flush();
-      process.exit(0);
-    },
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+if (workers > 1 && cluster.isPrimary) {
+  // The schema and the first catalogue are made once, before any worker answers.
+  const db = await database_open({ dir_data, url: database_url }, review_options_of(defaults));
+  const seeded = await seed_if_empty(db, dir_content, Date.now());
+  if (seeded > 0) console.log(`seeded ${seeded} sentences from ${path.join(dir_content, 'catalogue.json')}`);
+  await database_close(db);
+  workers_run(workers);
+} else {
+  await serve();
+}
 
-await server.listen({ port, host });
-// Development mode answers only the API root's host name: that is the address to open.
-const shown = is_dev ? new URL(settings.ORVE_BASE).hostname : host.includes(':') ? `[${host}]` : host;
-console.log(`ORVE is ready at http://${shown}:${port}/`);
-if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
+/** N processes on one port: node's cluster hands each connection to one of them. */
+function workers_run(n: number): void {
+  let closing = false;
+  const fork = () => cluster.fork();
+  for (let k = 0; k < n; k++) fork();
+  let ready = 0;
+  cluster.on('message', (_worker, message: unknown) => {
+    if (message === 'orve:ready' && ++ready === n) console.log(`${n} workers are answering`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}): starting another`);
+    setTimeout(fork, 1000);
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: shutting down ${n} workers`);
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function serve(): Promise<void> {
+  const server = await build_server({
+    settings,
+    dir_data,
+    dir_content,
+    database_url,
+    ...(process.env.ORVE_DATABASE_POOL ? { database_pool_size: Number(process.env.ORVE_DATABASE_POOL) } : {}),
+    dir_web: process.env.ORVE_WEB_DIR ?? path.join(dir_repo, 'app', 'dist'),
+    is_dev,
+    is_image_code_forced: process.env.ORVE_IMAGE_CODE_FORCED === '1',
+    trust_proxy: _trust_proxy(process.env.ORVE_TRUST_PROXY),
+    limits: limits_from_env(process.env),
+    ...review_options_from_env(process.env),
+    log,
+  });
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => {
+        log.flush();
+        process.exit(0);
+      },
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await server.listen({ port, host });
+  if (cluster.isWorker) {
+    process.send?.('orve:ready');
+    if (cluster.worker?.id !== 1) return;
+  }
+  // Development mode answers only the API root's host name: that is the address to open.
+  const shown = is_dev ? new URL(settings.ORVE_BASE).hostname : host.includes(':') ? `[${host}]` : host;
+  console.log(`ORVE is ready at http://${shown}:${port}/`);
+  if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
+}
