@@ -121,3 +121,8 @@ export async function seed_if_empty(db: Db, dir_content: string, now: number): P
     'seed',
   );
 }
+
+/** A sentence's speech path as the catalogue takes it: relative, below the speech root, or a refusal. */
+export function audio_path_checked(p: string): string {
+  return _audio_path(p, 'audio path') as string;
+}
