@@ -4,7 +4,7 @@
 
 import { account_password_set } from '../src/service/account.ts';
 import { vcode_memory } from '../src/service/vcode.ts';
-import { call, cookie_of, type Harness, image_answer, sms_body, start } from '../test/harness.ts';
+import { call, cookie_of, type Harness, image_answer, query_one, sms_body, start } from '../test/harness.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const addr = (n: number) =>
@@ -49,7 +49,7 @@ await with_h({}, async (h) => {
   h.logs.length = 0;
   gc();
   const after = process.memoryUsage().heapUsed;
-  const kept = vcode_memory(h.server.orve);
+  const kept = await vcode_memory(h.server.orve);
   console.log(
     `image codes, ${calls} calls with fresh cookies from 40 addresses: ${refused} refused, heap ${((after - before) / 2 ** 20).toFixed(1)} MiB more, windows kept ${kept.image_by_client} clients, ${kept.image_by_ip} addresses`,
   );
@@ -77,7 +77,7 @@ await with_h({}, async (h) => {
   const learner = '127.250.0.1';
   const plain = await call(h, 'vcode/send', sms_body('13800138000'), { from: learner });
   const image = await call(h, 'vcode/send', image_body, { from: learner });
-  const with_image = await call(h, 'vcode/send', sms_body('13800138000', image_answer(h)), {
+  const with_image = await call(h, 'vcode/send', sms_body('13800138000', await image_answer(h)), {
     from: learner,
     cookie: cookie_of(image),
   });
@@ -88,7 +88,7 @@ await with_h({}, async (h) => {
 
 const lock_out = (attackers: number) =>
   with_h({}, async (h) => {
-    account_password_set(h.server.orve, {
+    await account_password_set(h.server.orve, {
       unique: 'ada',
       email: 'ada@example.invalid',
       password: 'secret-1',
@@ -131,7 +131,7 @@ const lock_out = (attackers: number) =>
     }
     const stranger = await login('secret-1', '127.0.0.50');
     const image = await call(h, 'vcode/send', image_body, { from: '127.0.0.50' });
-    const with_image = await login('secret-1', '127.0.0.50', cookie_of(image), image_answer(h));
+    const with_image = await login('secret-1', '127.0.0.50', cookie_of(image), await image_answer(h));
     console.log(
       `lock-out, ${attackers} addresses for 210 s: owner's right password every 5 s accepted ${owner_ok}/42; ${counted} of ${tries} attack tries checked; the owner on a new device: ${stranger.status} ${stranger.json.error?.name}, then ${with_image.status} with an image code`,
     );
@@ -205,10 +205,10 @@ await with_h(
       call(h, 'vcode/send', sms_body(`1380000${String(n).padStart(4, '0')}`), { from: addr(n) }),
     );
     // Guesses compared with a live code, as the codes count them.
-    const compared = () =>
-      (h.server.orve.db.prepare('SELECT total(attempts) AS n FROM vcode_sms').get() as { n: number }).n;
+    const compared = async () =>
+      (await query_one<{ n: number }>(h, 'SELECT coalesce(sum(attempts), 0) AS n FROM vcode_sms'))?.n ?? 0;
     const guess = async (from: (n: number) => string) => {
-      const before = compared();
+      const before = await compared();
       for (let n = 0; n < 600; n++) {
         await call(
           h,
@@ -223,7 +223,7 @@ await with_h(
         );
         h.clock.now += 100;
       }
-      return compared() - before;
+      return (await compared()) - before;
     };
     const one = await guess(() => '127.0.8.1');
     const many = await guess((n) => addr(5000 + n));

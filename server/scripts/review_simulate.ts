@@ -66,12 +66,20 @@ try {
     .authorization;
   const roots = await call<Node[]>('cat_sentence/read_root');
   const cat = roots.flatMap((r) => r.r_children).find((c) => c.count_sentence > 0) as Node;
-  const account_id = (
-    server.orve.db.prepare('SELECT id FROM account ORDER BY id DESC LIMIT 1').get() as { id: number }
-  ).id;
-  const card = server.orve.db.prepare(
-    'SELECT due, last_review FROM review_card WHERE account_id = ? AND sentence_id = ?',
-  );
+  const q = server.orve.db.q;
+  const { id: account_id } = await q
+    .selectFrom('account')
+    .select('id')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const card = (sentence_id: number) =>
+    q
+      .selectFrom('review_card')
+      .select(['due', 'last_review'])
+      .where('account_id', '=', account_id)
+      .where('sentence_id', '=', sentence_id)
+      .executeTakeFirstOrThrow();
   console.log(
     `category "${cat.name}" (${cat.count_sentence} sentences), ${per_day} cards a day for ${days} days\n`,
   );
@@ -89,8 +97,8 @@ try {
       await call('sentence/practice', { id: rec.id, cat_id: cat.id, passed: true });
       offered.push(`${rec.id}${before === null ? '*' : `(${before.toFixed(2)})`}`);
       if (rec.id === tracked.id) {
-        const c = card.get(account_id, rec.id) as { due: number; last_review: number };
-        const interval = Math.round((c.due - c.last_review) / day_ms);
+        const c = await card(rec.id);
+        const interval = Math.round((c.due - (c.last_review ?? c.due)) / day_ms);
         rows.push(
           `| ${String(d).padStart(3)} | ${(before === null ? 'new' : before.toFixed(3)).padStart(6)} | ${String(interval).padStart(8)} | day ${d + interval}`,
         );

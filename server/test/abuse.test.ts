@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
+import pg from 'pg';
 import { address_group } from '../src/library/address.ts';
 import type { Limits } from '../src/options.ts';
 import { phone_prefix, vcode_memory } from '../src/service/vcode.ts';
@@ -9,9 +10,43 @@ import {
   expect_error,
   type Harness,
   image_answer,
+  is_sqlite,
+  query_one,
   sms_body,
   with_server,
 } from './harness.ts';
+
+/**
+ * The orders text is compared in: SQLite's (bytes) or the database's own, and on PostgreSQL also
+ * a language's, which sorts punctuation apart from digits and letters, as many databases are set up.
+ */
+const orders: { label: string; columns?: string[] }[] = [
+  { label: 'in the database’s order' },
+  ...(is_sqlite ? [] : [{ label: 'in a language’s order', columns: ['vcode_sms.phone', 'rate_window.key'] }]),
+];
+
+const language_collation = 'en-US-x-icu';
+
+/** Gives the columns the language's collation on the server's PostgreSQL schema; false when it has none. */
+async function collate(t: TestContext, h: Harness, columns: string[] | undefined): Promise<boolean> {
+  if (columns === undefined) return true;
+  const c = new pg.Client({ connectionString: h.database_url ?? '' });
+  await c.connect();
+  try {
+    const have = await c.query('SELECT 1 FROM pg_collation WHERE collname = $1', [language_collation]);
+    if (have.rowCount === 0) {
+      t.skip(`PostgreSQL has no ${language_collation} collation`);
+      return false;
+    }
+    for (const column of columns) {
+      const [table, name] = column.split('.');
+      await c.query(`ALTER TABLE ${table} ALTER COLUMN ${name} TYPE TEXT COLLATE "${language_collation}"`);
+    }
+    return true;
+  } finally {
+    await c.end();
+  }
+}
 
 // The free allowances are opened wide so that only the budget under test can refuse.
 const open: Partial<Limits> = {
@@ -109,7 +144,7 @@ describe('SMS budgets', () => {
             { from: next.from },
           );
           const cookie = cookie_of(image);
-          const again = await call(h, 'vcode/send', sms_body(next.phone, image_answer(h)), {
+          const again = await call(h, 'vcode/send', sms_body(next.phone, await image_answer(h)), {
             from: next.from,
             cookie,
           });
@@ -153,7 +188,9 @@ describe('image codes', () => {
         for (let n = 0; n < 4; n++) assert.equal((await image('127.0.0.1')).status, 200);
         const e = expect_error(await image('127.0.0.1'), 429);
         assert.equal(e.message, '图形验证码获取太频繁，请稍后再试');
-        const rows = h.server.orve.db.prepare('SELECT count(*) AS n FROM vcode_image').get() as { n: number };
+        const rows = (await query_one<{ n: number }>(h, 'SELECT count(*) AS n FROM vcode_image')) as {
+          n: number;
+        };
         assert.equal(rows.n, 4, 'a refused request writes nothing');
 
         // One client is held to its own limit from any address.
@@ -187,7 +224,9 @@ describe('image codes drawn on a worker thread', () => {
           const png = Buffer.from(r.json.data as string, 'base64');
           assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
         }
-        const rows = h.server.orve.db.prepare('SELECT count(*) AS n FROM vcode_image').get() as { n: number };
+        const rows = (await query_one<{ n: number }>(h, 'SELECT count(*) AS n FROM vcode_image')) as {
+          n: number;
+        };
         assert.equal(rows.n, drawn.length);
       },
       { limits: { image_queue_max: 0 } },
@@ -195,26 +234,28 @@ describe('image codes drawn on a worker thread', () => {
 });
 
 describe('memory kept for outside keys', () => {
-  it('stays bounded under fresh cookies and addresses, and an address stays held', () =>
-    with_server(
-      async (h) => {
-        const image = (from: string) =>
-          call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }, { from });
-        // Every call comes with a fresh cookie; most are refused by the address's limit.
-        const statuses: number[] = [];
-        for (let n = 0; n < 300; n++)
-          statuses.push((await image(`127.0.${2 + (n % 3)}.${1 + (n % 200)}`)).status);
-        const kept = vcode_memory(h.server.orve);
-        assert.ok(kept.image_by_client <= 50, `${kept.image_by_client} clients kept`);
-        assert.ok(kept.image_by_ip <= 50, `${kept.image_by_ip} addresses kept`);
-        // One address flooding fresh cookies does not push its own count out of memory.
-        for (let n = 0; n < 120; n++) await image('127.0.0.9');
-        expect_error(await image('127.0.0.9'), 429);
-        assert.ok(vcode_memory(h.server.orve).image_by_client <= 50);
-        assert.ok(statuses.includes(200));
-      },
-      { limits: { memory_keys_max: 50, image_per_ip_minute: 2, image_global_second: 10_000 } },
-    ));
+  for (const order of orders)
+    it(`stays bounded under fresh cookies and addresses, and an address stays held, ${order.label}`, (t) =>
+      with_server(
+        async (h) => {
+          if (!(await collate(t, h, order.columns))) return;
+          const image = (from: string) =>
+            call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }, { from });
+          // Every call comes with a fresh cookie; most are refused by the address's limit.
+          const statuses: number[] = [];
+          for (let n = 0; n < 300; n++)
+            statuses.push((await image(`127.0.${2 + (n % 3)}.${1 + (n % 200)}`)).status);
+          const kept = await vcode_memory(h.server.orve);
+          assert.ok(kept.image_by_client <= 50, `${kept.image_by_client} clients kept`);
+          assert.ok(kept.image_by_ip <= 50, `${kept.image_by_ip} addresses kept`);
+          // One address flooding fresh cookies does not push its own count out of memory.
+          for (let n = 0; n < 120; n++) await image('127.0.0.9');
+          expect_error(await image('127.0.0.9'), 429);
+          assert.ok((await vcode_memory(h.server.orve)).image_by_client <= 50);
+          assert.ok(statuses.includes(200));
+        },
+        { limits: { memory_keys_max: 50, image_per_ip_minute: 2, image_global_second: 10_000 } },
+      ));
 });
 
 describe('SMS sign-in under attack', () => {
@@ -249,7 +290,7 @@ describe('SMS sign-in under attack', () => {
           { purpose: 'throttle', method: 'image' },
           { from: learner },
         );
-        const send = await call(h, 'vcode/send', sms_body('13800138000', image_answer(h)), {
+        const send = await call(h, 'vcode/send', sms_body('13800138000', await image_answer(h)), {
           from: learner,
           cookie: cookie_of(image),
         });
@@ -270,29 +311,31 @@ describe('SMS sign-in under attack', () => {
     for (const [ip, group] of cases) assert.equal(address_group(ip), group, ip);
   });
 
-  it('holds one destination prefix to its own budget', () =>
-    with_server(
-      async (h) => {
-        for (let n = 0; n < 3; n++)
+  for (const order of orders)
+    it(`holds one destination prefix to its own budget, ${order.label}`, (t) =>
+      with_server(
+        async (h) => {
+          if (!(await collate(t, h, order.columns))) return;
+          for (let n = 0; n < 3; n++)
+            assert.equal(
+              (await call(h, 'vcode/send', sms_body(`1380000000${n}`), { from: `127.0.0.${n + 1}` })).status,
+              200,
+            );
+          const e = expect_error(
+            await call(h, 'vcode/send', sms_body('13800000009'), { from: '127.0.0.9' }),
+            429,
+          );
+          assert.equal(e.message, '该号段接收的验证码过多，请稍后再试');
+          assert.ok(h.logs.some((line) => line === 'warning: SMS budget of the prefix +86138 spent'));
+          // Another prefix of the same country is not held.
           assert.equal(
-            (await call(h, 'vcode/send', sms_body(`1380000000${n}`), { from: `127.0.0.${n + 1}` })).status,
+            (await call(h, 'vcode/send', sms_body('13900000000'), { from: '127.0.0.9' })).status,
             200,
           );
-        const e = expect_error(
-          await call(h, 'vcode/send', sms_body('13800000009'), { from: '127.0.0.9' }),
-          429,
-        );
-        assert.equal(e.message, '该号段接收的验证码过多，请稍后再试');
-        assert.ok(h.logs.some((line) => line === 'warning: SMS budget of the prefix +86138 spent'));
-        // Another prefix of the same country is not held.
-        assert.equal(
-          (await call(h, 'vcode/send', sms_body('13900000000'), { from: '127.0.0.9' })).status,
-          200,
-        );
-        assert.equal(phone_prefix('+14155550123'), '+1415');
-      },
-      { limits: { ...open, sms_budget_prefix_hour: 3 } },
-    ));
+          assert.equal(phone_prefix('+14155550123'), '+1415');
+        },
+        { limits: { ...open, sms_budget_prefix_hour: 3 } },
+      ));
 });
 
 describe('wrong SMS codes', () => {
@@ -338,11 +381,11 @@ describe('wrong SMS codes', () => {
           assert.equal((await los(h, '13900139000', '000000', `127.0.1.${n + 1}`)).status, 400);
         // Past the server's budget a stranger's guess is not even checked.
         expect_error(await los(h, '13800138000', '000000', '127.0.2.1'), 429);
-        const row = h.server.orve.db
-          .prepare("SELECT attempts FROM vcode_sms WHERE phone = '+8613800138000'")
-          .get() as {
-          attempts: number;
-        };
+        const row = (await query_one<{ attempts: number }>(
+          h,
+          'SELECT attempts FROM vcode_sms WHERE phone = ?',
+          '+8613800138000',
+        )) as { attempts: number };
         assert.equal(row.attempts, 0);
         assert.ok(h.logs.includes('warning: many wrong SMS codes on the server'));
         // Who asked for a code has one free failure, then waits.

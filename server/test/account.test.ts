@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { account_password_set } from '../src/service/account.ts';
-import { call, cookie_of, expect_error, image_answer, sign_in_sms, with_server } from './harness.ts';
+import {
+  call,
+  cookie_of,
+  expect_error,
+  image_answer,
+  query,
+  query_one,
+  sign_in_sms,
+  with_server,
+} from './harness.ts';
 
 const phone = '13800138000';
 const sms_body = (p = phone, code = '') => ({
@@ -30,7 +39,7 @@ describe('account/los', () => {
       );
       assert.notEqual(again.authorization, first.authorization);
       // The token is stored only as a digest.
-      const rows = h.server.orve.db.prepare('SELECT token_hash FROM token').all() as { token_hash: string }[];
+      const rows = await query<{ token_hash: string }>(h, 'SELECT token_hash FROM token');
       assert.ok(
         rows.every((r) => r.token_hash !== first.authorization && r.token_hash !== again.authorization),
       );
@@ -113,17 +122,17 @@ describe('vcode', () => {
         const png = Buffer.from(image.json.data as string, 'base64');
         assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
         const cookie = cookie_of(image);
-        const old = image_answer(h);
+        const old = await image_answer(h);
 
         expect_error(await call(h, 'vcode/send', sms_body(phone, old)), 400); // without the client's cookie
         await call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }, { cookie });
-        const answer = image_answer(h);
+        const answer = await image_answer(h);
         if (old !== answer) {
           // A newer image replaces the old one, whose answer then no longer counts.
           expect_error(await call(h, 'vcode/send', sms_body(phone, old), { cookie }), 400);
           await call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }, { cookie });
         }
-        const current = image_answer(h);
+        const current = await image_answer(h);
         assert.equal((await call(h, 'vcode/send', sms_body(phone, current), { cookie })).status, 200);
         assert.equal(h.sms.length, 1);
         h.clock.now += 61_000;
@@ -139,9 +148,7 @@ describe('vcode', () => {
         const image = await call(h, 'vcode/send', { purpose: 'throttle', method: 'image' });
         const cookie = cookie_of(image);
         expect_error(await call(h, 'vcode/send', sms_body(phone, 'xxxx'), { cookie }), 400);
-        const rows = h.server.orve.db.prepare('SELECT used_at FROM vcode_image').all() as {
-          used_at: number;
-        }[];
+        const rows = await query<{ used_at: number | null }>(h, 'SELECT used_at FROM vcode_image');
         assert.equal(rows.length, 1);
         assert.notEqual(rows[0].used_at, null);
       },
@@ -176,7 +183,7 @@ describe('vcode', () => {
 describe('account/login', () => {
   it('signs in by user name or e-mail and gives one answer to every failure', () =>
     with_server(async (h) => {
-      account_password_set(h.server.orve, {
+      await account_password_set(h.server.orve, {
         unique: 'ada',
         email: 'ada@example.invalid',
         password: 'pass word 1',
@@ -206,7 +213,7 @@ describe('account/login', () => {
       const errors = failures.map((r) => expect_error(r, 401));
       assert.equal(new Set(errors.map((e) => `${e.name}|${e.message}`)).size, 1);
       // The stored password is a salted hash.
-      const row = h.server.orve.db.prepare('SELECT password_hash FROM account').get() as {
+      const row = (await query_one<{ password_hash: string }>(h, 'SELECT password_hash FROM account')) as {
         password_hash: string;
       };
       assert.match(row.password_hash, /^scrypt\$/);
@@ -216,7 +223,7 @@ describe('account/login', () => {
   it('throttles repeated failures for an identifier, whether or not it exists', () =>
     with_server(
       async (h) => {
-        account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+        await account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
         for (const unique of ['ada', 'ghost']) {
           for (let n = 0; n < 3; n++) {
             expect_error(await call(h, 'account/login', { method: 'id_like', password: 'no', unique }), 401);
@@ -265,9 +272,8 @@ describe('account/self_delete', () => {
         assert.equal(e.message, '请先登录');
         expect_error(await call(h, 'account/self_delete', undefined, { token: t }), 401);
       }
-      const db = h.server.orve.db;
-      assert.equal((db.prepare('SELECT count(*) AS n FROM practice').get() as { n: number }).n, 0);
-      assert.equal((db.prepare('SELECT count(*) AS n FROM account').get() as { n: number }).n, 1);
+      assert.deepEqual(await query(h, 'SELECT count(*) AS n FROM practice'), [{ n: 0 }]);
+      assert.deepEqual(await query(h, 'SELECT count(*) AS n FROM account'), [{ n: 1 }]);
       // Other learners keep working.
       assert.equal(
         (

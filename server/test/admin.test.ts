@@ -11,7 +11,11 @@ function admin(h: Harness, args: string[], stdin = ''): Promise<{ code: number |
     process.execPath,
     ['--import', 'tsx', path.join(import.meta.dirname, '..', 'scripts', 'admin.ts'), ...args],
     {
-      env: { ...process.env, ORVE_DATA_DIR: path.join(h.dir, 'data') },
+      env: {
+        ...process.env,
+        ORVE_DATA_DIR: path.join(h.dir, 'data'),
+        ...(h.database_url === null ? {} : { ORVE_DATABASE_URL: h.database_url }),
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
@@ -63,7 +67,7 @@ describe('admin script', () => {
 
   it('revokes the tokens of an account whose password is reset', () =>
     with_server(async (h) => {
-      account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'old password' });
+      await account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'old password' });
       const old = (await login(h, 'old password')).json.data as { authorization: string };
       assert.equal((await practice(h, old.authorization)).status, 200);
       const r = await admin(h, ['password', '--unique', 'ada'], 'new password\n');
@@ -72,7 +76,7 @@ describe('admin script', () => {
       assert.equal((await login(h, 'new password')).status, 200);
       // The same within the server's own process, at once.
       const fresh = (await login(h, 'new password')).json.data as { authorization: string };
-      account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'third password' });
+      await account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'third password' });
       assert.equal((await practice(h, fresh.authorization)).status, 401);
     }));
 });

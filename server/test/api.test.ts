@@ -94,7 +94,7 @@ describe('release/latest_pick', () => {
   it('picks the highest version by precedence, decodable by the app', async () => {
     const ctx = h.server.orve;
     for (const version of ['1.9.0', '1.10.0', '1.10.0-beta.1', '1.2.3']) {
-      release_add(ctx, {
+      await release_add(ctx, {
         platform: 'android',
         version,
         title: `ORVE ${version}`,
@@ -103,7 +103,7 @@ describe('release/latest_pick', () => {
         files: [{ source: `https://example.invalid/orve-${version}.apk`, name_org: `orve-${version}.apk` }],
       });
     }
-    release_add(ctx, { platform: 'ios', version: '9.0.0' });
+    await release_add(ctx, { platform: 'ios', version: '9.0.0' });
     const r = await call(h, 'release/latest_pick', { platform: 'android' });
     const data = r.json.data as Record<string, unknown>;
     assert.equal(data.version, '1.10.0');

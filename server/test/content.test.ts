@@ -4,7 +4,18 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build_server } from '../src/app.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { aes, app_records, call, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
+import {
+  aes,
+  app_records,
+  call,
+  expect_error,
+  type Harness,
+  is_sqlite,
+  query,
+  query_one,
+  sign_in_sms,
+  start,
+} from './harness.ts';
 
 let h: Harness;
 let token: string;
@@ -162,10 +173,7 @@ describe('task/create__sentence__report_invalid', () => {
     const c = await call(h, 'task/create__sentence__report_invalid', { id: 3 }, { token: other });
     assert.deepEqual([a.status, b.status, c.status], [200, 200, 200]);
     assert.deepEqual(a.json.data, b.json.data);
-    const n = h.server.orve.db.prepare('SELECT count(*) AS n FROM report WHERE sentence_id = 3').get() as {
-      n: number;
-    };
-    assert.equal(n.n, 2);
+    assert.deepEqual(await query(h, 'SELECT count(*) AS n FROM report WHERE sentence_id = ?', 3), [{ n: 2 }]);
     expect_error(await call(h, 'task/create__sentence__report_invalid', { id: 3 }), 401);
     expect_error(await call(h, 'task/create__sentence__report_invalid', { id: 999 }, { token }), 404);
   });
@@ -177,14 +185,17 @@ describe('database', () => {
     const again = await build_server({
       settings: h.settings,
       dir_data,
+      database_url: h.database_url,
       dir_content: h.server.orve.options.dir_content,
       log: () => {},
     });
     try {
-      const db = again.orve.db;
-      assert.equal((db.prepare('SELECT count(*) AS n FROM sentence').get() as { n: number }).n, 4);
-      assert.ok((db.prepare('SELECT count(*) AS n FROM account').get() as { n: number }).n >= 1);
-      assert.equal(Number(db.pragma('user_version', { simple: true })), migrations.length);
+      assert.deepEqual(await query(again, 'SELECT count(*) AS n FROM sentence'), [{ n: 4 }]);
+      assert.ok(((await query_one<{ n: number }>(again, 'SELECT count(*) AS n FROM account'))?.n ?? 0) >= 1);
+      const version = is_sqlite
+        ? (await query_one<{ user_version: number }>(again, 'PRAGMA user_version'))?.user_version
+        : (await query_one<{ version: number }>(again, 'SELECT version FROM orve_schema'))?.version;
+      assert.equal(version, migrations.length);
     } finally {
       await again.close();
     }

@@ -3,13 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { send_sms_code, sign_in_sms, start } from './harness.ts';
+import { is_sqlite, send_sms_code, sign_in_sms, start } from './harness.ts';
 
 const _mode = (file: string) => fs.statSync(file).mode & 0o777;
 
 describe('database files', () => {
   for (const folder_mode of [0o755, 0o700]) {
-    it(`are the owner's alone in an existing ${folder_mode.toString(8)} folder, with a warning only when others may look in`, async () => {
+    it(`are the owner's alone in an existing ${folder_mode.toString(8)} folder, with a warning only when others may look in`, {
+      skip: !is_sqlite && 'needs the SQLite file',
+    }, async () => {
       const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-modes-'));
       const dir_data = path.join(parent, 'data');
       fs.mkdirSync(dir_data);

@@ -3,12 +3,23 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import {
   content_cache_sizes,
-  practice_learners_max,
+  mastered_passes,
   practice_record,
+  practice_summary,
+  previous_bound,
   previous_max,
   random_by_cat,
 } from '../src/service/content.ts';
-import { aes, call, cookie_of, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
+import {
+  aes,
+  call,
+  cookie_of,
+  expect_error,
+  type Harness,
+  query_one,
+  sign_in_sms,
+  start,
+} from './harness.ts';
 
 // The fixture's catalogue: category 2 holds sentences 1 to 3, category 3 only sentence 4,
 // category 5 none; root 1 holds categories 2 and 3.
@@ -47,17 +58,14 @@ const practise = (token: string, id: number, passed = true, cat_id = 2) =>
 const report = (token: string, id: number) =>
   call(h, 'task/create__sentence__report_invalid', { id }, { token });
 
-function row<T>(text: string, ...args: unknown[]): T | undefined {
-  return h.server.orve.db.prepare(text).get(...args) as T | undefined;
+function row<T>(text: string, ...args: unknown[]): Promise<T | undefined> {
+  return query_one<T>(h, text, ...args);
 }
 
-function count(text: string, ...args: unknown[]): number {
-  return (
-    (h.server.orve.db
-      .prepare(text)
-      .pluck()
-      .get(...args) as number) ?? 0
-  );
+/** The first column of the first row, 0 when there is none. */
+async function count(text: string, ...args: unknown[]): Promise<number> {
+  const r = await query_one<Record<string, number>>(h, text, ...args);
+  return r === undefined ? 0 : (Object.values(r)[0] ?? 0);
 }
 
 describe('a sentence the learner reported', () => {
@@ -85,8 +93,9 @@ describe('a sentence the learner reported', () => {
     const a = await learner();
     // Practised once before the report: that practice rated the card.
     assert.equal((await practise(a.token, 1)).status, 200);
-    const card_before = row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 1', a.id);
+    const card_before = await row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 1', a.id);
     assert.ok(card_before !== undefined);
+    h.clock.now += 1000;
     await report(a.token, 1);
     await report(a.token, 2);
     for (const [id, passed] of [
@@ -98,30 +107,33 @@ describe('a sentence the learner reported', () => {
       assert.equal(r.status, 200, JSON.stringify(r.json));
     }
     assert.equal(
-      count('SELECT count(*) FROM practice WHERE account_id = ?', a.id),
+      await count('SELECT count(*) FROM practice WHERE account_id = ?', a.id),
       4,
       'every practice is logged',
     );
     assert.deepEqual(
-      row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 1', a.id),
+      await row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 1', a.id),
       card_before,
       'the card is as the practice before the report left it',
     );
     assert.equal(
-      row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 2', a.id),
+      await row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 2', a.id),
       undefined,
       'no card for a sentence first practised after its report',
     );
-    assert.equal(
-      count('SELECT count_passed FROM progress WHERE account_id = ? AND sentence_id = 1', a.id),
-      1,
+    // The summary counts the pass before the report, and none of those after it.
+    const summary = await practice_summary(h.server.orve, a.id);
+    assert.deepEqual(
+      { n: summary.count_practice, sentences: summary.count_sentence, mastered: summary.count_mastered },
+      { n: 4, sentences: 1, mastered: 0 },
     );
-    assert.equal(count('SELECT count(*) FROM progress WHERE account_id = ? AND sentence_id = 2', a.id), 0);
     // Another learner's report changes nothing for this one.
     const b = await learner();
     await report(b.token, 3);
     await practise(a.token, 3);
-    assert.ok(row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 3', a.id) !== undefined);
+    assert.ok(
+      (await row('SELECT * FROM review_card WHERE account_id = ? AND sentence_id = 3', a.id)) !== undefined,
+    );
   });
 });
 
@@ -151,7 +163,7 @@ describe('content caches under callers’ input', () => {
   it('keep no entry for languages or categories the catalogue does not hold', async () => {
     const db = h.server.orve.db;
     await draw(2);
-    const before_sizes = content_cache_sizes(db);
+    const before_sizes = await content_cache_sizes(db);
     const bodies = [];
     for (let k = 0; k < 1000; k++) bodies.push({ cat_id: 2, lid: crypto.randomBytes(6).toString('hex') });
     for (let k = 0; k < 500; k++) bodies.push({ cat_id: 1000 + k, lid: 'en' });
@@ -162,27 +174,52 @@ describe('content caches under callers’ input', () => {
       for (const r of replies) expect_error(r, 404);
     }
     // At most one entry per category and language of the catalogue (five categories, one language).
-    const sizes = content_cache_sizes(db);
+    const sizes = await content_cache_sizes(db);
     assert.equal(sizes.sentences_of, before_sizes.sentences_of);
     assert.ok(sizes.sentences_of <= 5, `${sizes.sentences_of} entries`);
   });
 
-  it('keep what they hold per client cookie and per learner to a bound', () => {
+  it('keep what they hold per learner to a bound, and the purge keeps the newest last draws', async () => {
     const ctx = h.server.orve;
-    for (let k = 0; k < previous_max + 2000; k++) {
-      random_by_cat(ctx, { account_id: null, client_id: `fresh-${k}` }, 2, 'en');
-    }
-    assert.equal(content_cache_sizes(ctx.db).previous, previous_max);
     // Learner ids as the service sees them; none of these accounts exists, so nothing is logged.
-    for (let k = 0; k < practice_learners_max + 2000; k++) {
-      const account_id = 1_000_000 + k;
-      random_by_cat(ctx, { account_id, client_id: 'one' }, 2, 'en');
-      assert.throws(() => practice_record(ctx, account_id, { id: 1, passed: true }), /FOREIGN KEY/);
+    for (let k = 0; k < 7000; k += 100) {
+      await Promise.all(
+        Array.from({ length: 100 }, async (_, j) => {
+          const account_id = 1_000_000 + k + j;
+          await random_by_cat(ctx, { account_id, client_id: 'one' }, 2, 'en');
+          if (j === 0)
+            await assert.rejects(practice_record(ctx, account_id, { id: 1, passed: true }), /foreign key/i);
+        }),
+      );
     }
-    const sizes = content_cache_sizes(ctx.db);
-    assert.ok(sizes.practice_learners <= practice_learners_max, `${sizes.practice_learners} learners`);
-    assert.ok(sizes.learners <= 5000, `${sizes.learners} learners' cards`);
-    assert.equal(sizes.previous, previous_max);
+    assert.equal(await count('SELECT count(*) FROM practice WHERE account_id >= ?', 1_000_000), 0);
+    const sizes = await content_cache_sizes(ctx.db);
+    assert.ok(sizes.learners > 0 && sizes.learners <= 5000, `${sizes.learners} learners' cards`);
+    // Fresh client cookies past the bound, 30 a millisecond: the oldest draws go first, whatever
+    // came before them, and the draws of the millisecond at the edge are cut among too.
+    const t0 = h.clock.now;
+    const fresh = previous_max + 2000;
+    const per_ms = 30;
+    for (let k = 0; k < fresh; k += per_ms) {
+      h.clock.now = t0 + 1 + k / per_ms;
+      await Promise.all(
+        Array.from({ length: per_ms }, (_, j) =>
+          random_by_cat(ctx, { account_id: null, client_id: `fresh-${k + j}` }, 2, 'en'),
+        ),
+      );
+    }
+    h.clock.now = t0;
+    assert.ok((await content_cache_sizes(ctx.db)).previous > previous_max);
+    await previous_bound(ctx.db);
+    assert.equal((await content_cache_sizes(ctx.db)).previous, previous_max);
+    assert.equal(await count('SELECT count(*) FROM draw_last WHERE key NOT LIKE ?', 'c:fresh-%'), 0);
+    assert.equal(
+      await count('SELECT min(at) FROM draw_last'),
+      t0 + 1 + Math.floor((fresh - previous_max) / per_ms),
+    );
+    // Bounding again removes nothing more.
+    await previous_bound(ctx.db);
+    assert.equal((await content_cache_sizes(ctx.db)).previous, previous_max);
   });
 });
 
@@ -199,7 +236,7 @@ describe('sentence/practice limits', () => {
     const e = expect_error(await practise(a.token, 1), 429);
     assert.equal(e.name, 'Exception_too_many_requests');
     assert.equal(
-      count('SELECT count(*) FROM practice WHERE account_id = ?', a.id),
+      await count('SELECT count(*) FROM practice WHERE account_id = ?', a.id),
       limit,
       'the refused one is not logged',
     );
@@ -220,7 +257,7 @@ describe('sentence/practice limits', () => {
     ] as const) {
       assert.equal((await practise(a.token, id, true, sent)).status, 200);
       assert.equal(
-        count('SELECT cat_id FROM practice WHERE account_id = ? ORDER BY id DESC LIMIT 1', a.id),
+        await count('SELECT cat_id FROM practice WHERE account_id = ? ORDER BY id DESC LIMIT 1', a.id),
         own,
         `sentence ${id} sent with category ${sent}`,
       );
@@ -244,10 +281,10 @@ describe('the comparison figures of a practice', () => {
     const with_scores = (scores: Record<string, unknown>) =>
       call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true, ...scores }, { token: a.token });
     assert.equal((await with_scores({ score_sound: 64, score_intonation: 0 })).status, 200);
-    assert.deepEqual({ ...last() }, { score_sound: 64, score_intonation: 0 });
+    assert.deepEqual({ ...(await last()) }, { score_sound: 64, score_intonation: 0 });
     // An app without the comparison sends neither.
     assert.equal((await practise(a.token, 2)).status, 200);
-    assert.deepEqual({ ...last() }, { score_sound: null, score_intonation: null });
+    assert.deepEqual({ ...(await last()) }, { score_sound: null, score_intonation: null });
     for (const bad of [
       { score_sound: 101 },
       { score_intonation: -1 },
@@ -256,7 +293,43 @@ describe('the comparison figures of a practice', () => {
     ]) {
       expect_error(await with_scores(bad), 400);
     }
-    assert.equal(count('SELECT count(*) FROM practice WHERE account_id = ?', a.id), 2);
+    assert.equal(await count('SELECT count(*) FROM practice WHERE account_id = ?', a.id), 2);
+  });
+});
+
+describe('a learner’s summary', () => {
+  it('counts the sentences passed at least once, and those passed often enough to be mastered', async () => {
+    const a = await learner();
+    const t0 = h.clock.now;
+    // Sentences 1 and 2 one pass short of mastered, a fail between; sentence 3 only failed.
+    const plan: [number, boolean][] = [
+      [1, true],
+      [1, false],
+      [1, true],
+      [1, true],
+      [2, true],
+      [2, true],
+      [2, true],
+      [3, false],
+    ];
+    for (const [k, [id, passed]] of plan.entries()) {
+      h.clock.now = t0 + k * 5000;
+      assert.equal((await practise(a.token, id, passed)).status, 200);
+    }
+    assert.equal(plan.filter(([id, passed]) => id === 1 && passed).length, mastered_passes - 1);
+    const before = await practice_summary(h.server.orve, a.id);
+    assert.deepEqual(
+      [before.count_practice, before.count_sentence, before.count_mastered],
+      [plan.length, 2, 0],
+    );
+    h.clock.now = t0 + plan.length * 5000;
+    await practise(a.token, 1, true);
+    const after = await practice_summary(h.server.orve, a.id);
+    assert.deepEqual(
+      [after.count_practice, after.count_sentence, after.count_mastered],
+      [plan.length + 1, 2, 1],
+    );
+    assert.equal(after.last_at, h.clock.now);
   });
 });
 

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { endpoints_make } from '../src/api/endpoints.ts';
 import { cipher_make } from '../src/service/cipher.ts';
 import { embed_ticket_count, embed_ticket_ttl_ms } from '../src/service/embed_ticket.ts';
-import { aes, call, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
+import { vcode_purge } from '../src/service/vcode.ts';
+import { aes, call, expect_error, type Harness, query, sign_in_sms, start } from './harness.ts';
 
 let h: Harness;
 before(async () => {
@@ -81,22 +82,40 @@ describe('embed tickets', () => {
 
   it('stay bounded for an account that asks again and again; the newest works', async () => {
     const rec = await sign_in_sms(h, '13900139000');
-    const before_count = embed_ticket_count(h.server.orve);
+    const before_count = await embed_ticket_count(h.server.orve);
     const tickets: string[] = [];
+    // All in one millisecond: the newest is kept even so.
     for (let n = 0; n < 300; n++) tickets.push(await ticket_of(rec.authorization));
-    assert.ok(
-      embed_ticket_count(h.server.orve) - before_count <= 8,
-      `${embed_ticket_count(h.server.orve)} held`,
+    assert.equal((await embed_ticket_count(h.server.orve)) - before_count, 8);
+    assert.deepEqual(
+      await query(h, 'SELECT count(*) AS n FROM embed_ticket WHERE account_id = ?', rec.signer.id),
+      [{ n: 8 }],
     );
     assert.equal(await shows_own(tickets[0]), false);
     assert.equal(await shows_own(tickets[tickets.length - 1]), true);
+    // Asked for over time, the oldest go first.
+    const spread: string[] = [];
+    for (let n = 0; n < 10; n++) {
+      h.clock.now += 1000;
+      spread.push(await ticket_of(rec.authorization));
+    }
+    const shown = [];
+    for (const t of spread) shown.push(await shows_own(t));
+    assert.deepEqual(shown, [false, false, true, true, true, true, true, true, true, true]);
   });
 
-  it('are pruned once expired, whoever asks next', async () => {
+  it('are pruned once expired: the account’s own when it asks next, everyone’s by the purge', async () => {
     const rec = await sign_in_sms(h, '13100131000');
     await ticket_of(rec.authorization);
     h.clock.now += embed_ticket_ttl_ms + 1;
     await ticket_of(rec.authorization);
-    assert.equal(embed_ticket_count(h.server.orve), 1);
+    const own = 'SELECT count(*) AS n FROM embed_ticket WHERE account_id = ?';
+    assert.deepEqual(await query(h, own, rec.signer.id), [{ n: 1 }]);
+    assert.ok(
+      (await embed_ticket_count(h.server.orve)) > 1,
+      'other accounts’ expired tickets wait for the purge',
+    );
+    await vcode_purge(h.server.orve);
+    assert.equal(await embed_ticket_count(h.server.orve), 1);
   });
 });

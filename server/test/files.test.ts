@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mounts_derive } from '../src/options.ts';
-import { audio_bytes, call, type Harness, sign_in_sms, start } from './harness.ts';
+import { audio_bytes, call, type Harness, query, sign_in_sms, start } from './harness.ts';
 
 let h: Harness;
 before(async () => {
@@ -271,10 +271,10 @@ describe('development outbox', () => {
         code: string;
       }[];
       assert.deepEqual(list.map((e) => e.phone).sort(), ['+8613800138000', '+8613900139000']);
-      const rows = dev.server.orve.db.prepare('SELECT phone, code FROM sms_outbox ORDER BY id').all() as {
-        phone: string;
-        code: string;
-      }[];
+      const rows = await query<{ phone: string; code: string }>(
+        dev,
+        'SELECT phone, code FROM sms_outbox ORDER BY id',
+      );
       assert.equal(list.find((e) => e.phone === '+8613800138000')?.code, rows[1].code, 'the newest code');
       const html = await (await fetch(`${dev.root}dev/sms`)).text();
       assert.match(html, new RegExp(rows[2].code));

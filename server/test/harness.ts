@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { build_server } from '../src/app.ts';
-import type { N_engine } from '../src/db/database.ts';
+import type { Db, N_engine } from '../src/db/database.ts';
 import { digest } from '../src/library/secret.ts';
 import { type Server_options_input, type Settings, settings_one_origin } from '../src/options.ts';
 
@@ -129,17 +129,21 @@ export async function postgres_schema(): Promise<{ url: string; drop(): Promise<
  * Rows of an SQL query (`?` for each argument) on the server's database, whichever the engine,
  * for tests that look at what was stored.
  */
-export async function query<T>(on: Harness | FastifyInstance, text: string, ...args: unknown[]): Promise<T[]> {
-  const server = 'clock' in on ? on.server : on;
+export async function query<T>(
+  on: Harness | FastifyInstance | Db,
+  text: string,
+  ...args: unknown[]
+): Promise<T[]> {
+  const db = 'clock' in on ? on.server.orve.db : 'orve' in on ? on.orve.db : on;
   const parts = text.split('?');
   const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
-  const r = await sql<T>(strings, ...args).execute(server.orve.db.q);
+  const r = await sql<T>(strings, ...args).execute(db.q);
   return r.rows;
 }
 
 /** The first row of `query`, or undefined. */
 export async function query_one<T>(
-  on: Harness | FastifyInstance,
+  on: Harness | FastifyInstance | Db,
   text: string,
   ...args: unknown[]
 ): Promise<T | undefined> {

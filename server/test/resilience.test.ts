@@ -3,11 +3,16 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { build_server } from '../src/app.ts';
 import {
   call,
   expect_error,
   type Harness,
+  is_sqlite,
+  query,
+  query_one,
   send_sms_code,
   sign_in_sms,
   start,
@@ -15,13 +20,24 @@ import {
   with_server,
 } from './harness.ts';
 
-const count = (h: Harness, table: string, where = '1') =>
-  (h.server.orve.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
+/** The rows of a table, or those `where` (with `?` for each argument) picks. */
+async function count(
+  h: Harness | FastifyInstance,
+  table: string,
+  where?: string,
+  ...args: unknown[]
+): Promise<number> {
+  const text = `SELECT count(*) AS n FROM ${table}${where === undefined ? '' : ` WHERE ${where}`}`;
+  return (await query_one<{ n: number }>(h, text, ...args))?.n ?? -1;
+}
 
 /** Signs a phone in with the code that development mode's outbox holds. */
 async function sign_in_dev(h: Harness, phone: string): Promise<{ authorization: string }> {
   assert.equal((await send_sms_code(h, phone)).status, 200);
-  const { code } = h.server.orve.db.prepare('SELECT code FROM sms_outbox ORDER BY id DESC LIMIT 1').get() as {
+  const { code } = (await query_one<{ code: string }>(
+    h,
+    'SELECT code FROM sms_outbox ORDER BY id DESC LIMIT 1',
+  )) as {
     code: string;
   };
   const r = await call(h, 'account/los', { method: 'sms', ccode: 'CN', phone, vcode: code });
@@ -31,38 +47,83 @@ async function sign_in_dev(h: Harness, phone: string): Promise<{ authorization: 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('another process holding the write lock', () => {
-  it('answers "busy, try again" at once instead of freezing, and reads go on', () =>
-    with_server(async (h) => {
-      const rec = await sign_in_sms(h);
+/** Another process's hold on what a practice writes, until `release`. */
+type Hold = { release(): Promise<void> };
+
+const holders: { engine: string; hold(h: Harness): Promise<Hold> }[] = [
+  {
+    // SQLite: another connection to the file holds its write lock.
+    engine: 'sqlite',
+    async hold(h) {
       const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
-      try {
-        other.exec('BEGIN IMMEDIATE');
-        const started = performance.now();
-        const r = await call(
-          h,
-          'sentence/practice',
-          { id: 1, cat_id: 2, passed: true },
-          { token: rec.authorization },
-        );
-        const waited = performance.now() - started;
-        const e = expect_error(r, 503);
-        assert.equal(e.name, 'Exception_busy');
-        assert.equal(e.message, '服务器繁忙，请稍后重试');
-        assert.ok(waited < 2000, `waited ${waited.toFixed(0)} ms`);
-        assert.equal((await call(h, 'cat_sentence/read_root')).status, 200, 'a read does not need the lock');
-        other.exec('ROLLBACK');
-      } finally {
-        other.close();
-      }
-      const again = await call(
-        h,
-        'sentence/practice',
-        { id: 1, cat_id: 2, passed: true },
-        { token: rec.authorization },
-      );
-      assert.equal(again.status, 200);
-    }));
+      other.exec('BEGIN IMMEDIATE');
+      return {
+        async release() {
+          other.exec('ROLLBACK');
+          other.close();
+        },
+      };
+    },
+  },
+  {
+    // PostgreSQL: another connection locks the practice log in an open transaction.
+    engine: 'postgres',
+    async hold(h) {
+      const other = new pg.Client({ connectionString: h.database_url ?? '' });
+      await other.connect();
+      await other.query('BEGIN');
+      await other.query('LOCK TABLE practice IN ACCESS EXCLUSIVE MODE');
+      return {
+        async release() {
+          await other.query('ROLLBACK');
+          await other.end();
+        },
+      };
+    },
+  },
+];
+
+describe('another process holding a lock a write needs', () => {
+  for (const holder of holders)
+    it(
+      `answers "busy, try again" at once instead of freezing, and reads go on (${holder.engine})`,
+      {
+        skip: (holder.engine === 'sqlite') !== is_sqlite && `runs on ${holder.engine}`,
+      },
+      () =>
+        with_server(async (h) => {
+          const rec = await sign_in_sms(h);
+          const other = await holder.hold(h);
+          try {
+            const started = performance.now();
+            const r = await call(
+              h,
+              'sentence/practice',
+              { id: 1, cat_id: 2, passed: true },
+              { token: rec.authorization },
+            );
+            const waited = performance.now() - started;
+            const e = expect_error(r, 503);
+            assert.equal(e.name, 'Exception_busy');
+            assert.equal(e.message, '服务器繁忙，请稍后重试');
+            assert.ok(waited < 2000, `waited ${waited.toFixed(0)} ms`);
+            assert.equal(
+              (await call(h, 'cat_sentence/read_root')).status,
+              200,
+              'a read does not need the lock',
+            );
+          } finally {
+            await other.release();
+          }
+          const again = await call(
+            h,
+            'sentence/practice',
+            { id: 1, cat_id: 2, passed: true },
+            { token: rec.authorization },
+          );
+          assert.equal(again.status, 200);
+        }),
+    );
 });
 
 describe('slow clients', () => {
@@ -138,9 +199,9 @@ describe('codes at rest', () => {
   it('keeps no plain SMS code outside development mode, and refuses to send without a provider', () =>
     with_server(async (h) => {
       await sign_in_sms(h);
-      assert.equal(count(h, 'sms_outbox'), 0);
+      assert.equal(await count(h, 'sms_outbox'), 0);
       const code = h.sms[0].code;
-      const rows = h.server.orve.db.prepare('SELECT * FROM vcode_sms').all() as Record<string, unknown>[];
+      const rows = await query<Record<string, unknown>>(h, 'SELECT * FROM vcode_sms');
       assert.ok(rows.length > 0);
       for (const row of rows) for (const v of Object.values(row)) assert.ok(!String(v).includes(code));
     }));
@@ -150,7 +211,7 @@ describe('codes at rest', () => {
       async (h) => {
         const r = await send_sms_code(h);
         assert.equal(expect_error(r, 503).name, 'Exception_service_unavailable');
-        assert.equal(count(h, 'vcode_sms') + count(h, 'sms_outbox'), 0);
+        assert.equal((await count(h, 'vcode_sms')) + (await count(h, 'sms_outbox')), 0);
       },
       { sms_provider: undefined },
     ));
@@ -159,18 +220,16 @@ describe('codes at rest', () => {
     const dev = await start({ is_dev: true, sms_provider: undefined });
     try {
       await sign_in_dev(dev, '13800138000');
-      assert.equal(count(dev, 'sms_outbox'), 1);
+      assert.equal(await count(dev, 'sms_outbox'), 1);
       const plain = await build_server({
         settings: dev.settings,
         dir_data: path.join(dev.dir, 'data'),
+        database_url: dev.database_url,
         dir_content: dev.server.orve.options.dir_content,
         log: () => {},
       });
       try {
-        assert.equal(
-          (plain.orve.db.prepare('SELECT count(*) AS n FROM sms_outbox').get() as { n: number }).n,
-          0,
-        );
+        assert.equal(await count(plain, 'sms_outbox'), 0);
       } finally {
         await plain.close();
       }
@@ -181,32 +240,41 @@ describe('codes at rest', () => {
 });
 
 describe('purging', () => {
-  it('drops spent codes, old throttle rows and expired tokens on its timer', () =>
+  it('drops spent codes, old throttle rows, expired tokens and old last draws on its timer', () =>
     with_server(
       async (h) => {
         const rec = await sign_in_sms(h); // a spent code and a token
         await call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }); // an open image code
         await call(h, 'account/login', { method: 'id_like', password: 'x', unique: 'nobody' }); // failures
+        await call(h, 'sentence/random_by_cat', { cat_id: 2, lid: 'en' }, { token: rec.authorization }); // a last draw
         const purged = async () => {
           // The timer runs every 30 ms of real time, against the test clock.
           await sleep(120);
         };
         await purged();
-        assert.equal(count(h, 'vcode_sms', "code_hash = ''"), 1, 'the spent code has no digest left');
-        assert.equal(count(h, 'vcode_image'), 1, 'an open image code stays');
-        assert.equal(count(h, 'login_failure'), 3);
+        assert.equal(
+          await count(h, 'vcode_sms', 'code_hash = ?', ''),
+          1,
+          'the spent code has no digest left',
+        );
+        assert.equal(await count(h, 'vcode_image'), 1, 'an open image code stays');
+        assert.equal(await count(h, 'login_failure'), 3);
+        assert.equal(await count(h, 'rate_window'), 3, 'the image code’s windows: address, client, server');
 
         h.clock.now += 16 * 60_000;
         await purged();
-        assert.equal(count(h, 'vcode_image'), 0);
-        assert.equal(count(h, 'login_failure'), 0);
-        assert.equal(count(h, 'vcode_sms'), 1, 'kept while budgets still count it');
-        assert.equal(count(h, 'token'), 1);
+        assert.equal(await count(h, 'vcode_image'), 0);
+        assert.equal(await count(h, 'login_failure'), 0);
+        assert.equal(await count(h, 'vcode_sms'), 1, 'kept while budgets still count it');
+        assert.equal(await count(h, 'token'), 1);
+        assert.equal(await count(h, 'rate_window'), 0, 'windows a minute old are over');
+        assert.equal(await count(h, 'draw_last'), 1, 'the last draw is kept while a sign-in lasts');
 
         h.clock.now += 24 * 60 * 60_000;
         await purged();
-        assert.equal(count(h, 'vcode_sms'), 0);
-        assert.equal(count(h, 'token'), 0, 'the token expired');
+        assert.equal(await count(h, 'vcode_sms'), 0);
+        assert.equal(await count(h, 'token'), 0, 'the token expired');
+        assert.equal(await count(h, 'draw_last'), 0);
         expect_error(await call(h, 'account/self_delete', undefined, { token: rec.authorization }), 401);
       },
       { timeouts: { purge_interval_ms: 30 }, limits: { token_ttl_ms: 60 * 60_000 } },
@@ -221,10 +289,10 @@ describe('purging', () => {
           (await call(h, 'account/self_delete', undefined, { token: rec.authorization })).status,
           200,
         );
-        assert.equal(count(h, 'vcode_sms', "phone = '+8613800138000'"), 0);
-        assert.equal(count(h, 'sms_outbox', "phone = '+8613800138000'"), 0);
-        assert.equal(count(h, 'vcode_sms', "phone = '+8613900139000'"), 1, 'other phones stay');
-        assert.equal(count(h, 'sms_outbox', "phone = '+8613900139000'"), 1);
+        assert.equal(await count(h, 'vcode_sms', 'phone = ?', '+8613800138000'), 0);
+        assert.equal(await count(h, 'sms_outbox', 'phone = ?', '+8613800138000'), 0);
+        assert.equal(await count(h, 'vcode_sms', 'phone = ?', '+8613900139000'), 1, 'other phones stay');
+        assert.equal(await count(h, 'sms_outbox', 'phone = ?', '+8613900139000'), 1);
       },
       { is_dev: true, sms_provider: undefined },
     ));

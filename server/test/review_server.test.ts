@@ -4,10 +4,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { database_open } from '../src/db/database.ts';
+import pg from 'pg';
+import { type Database_where, type Db, database_close, database_open } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { review_options_from_env } from '../src/options.ts';
-import { aes, call, type Harness, sign_in_sms, start } from './harness.ts';
+import { review_options_from_env, review_options_of } from '../src/options.ts';
+import {
+  aes,
+  call,
+  type Harness,
+  is_sqlite,
+  postgres_schema,
+  query,
+  query_one,
+  sign_in_sms,
+  start,
+} from './harness.ts';
 
 const hour = 3_600_000;
 const day = 24 * hour;
@@ -60,16 +71,73 @@ async function tree_progress(token?: string): Promise<{ cat: number | undefined;
 
 type Card = { sentence_id: number; due: number; last_review: number; reps: number; stability: number };
 
-function cards_of(db: Database.Database, account_id: number): Card[] {
-  return db
-    .prepare('SELECT * FROM review_card WHERE account_id = ? ORDER BY sentence_id')
-    .all(account_id) as Card[];
+function cards_of(db: Db, account_id: number): Promise<Card[]> {
+  return query<Card>(db, 'SELECT * FROM review_card WHERE account_id = ? ORDER BY sentence_id', account_id);
 }
 
-function card(account_id: number, sentence_id: number): Card {
-  const c = cards_of(h.server.orve.db, account_id).find((r) => r.sentence_id === sentence_id);
+async function card(account_id: number, sentence_id: number): Promise<Card> {
+  const c = (await cards_of(h.server.orve.db, account_id)).find((r) => r.sentence_id === sentence_id);
   assert.ok(c !== undefined, `no card for sentence ${sentence_id}`);
   return c;
+}
+
+/** The schema version before the first step that builds review cards from the practice log. */
+const version_before_cards = migrations.findIndex((m) => m.replay !== undefined);
+
+/** What a database at `version_before_cards` holds of the live one: catalogue, accounts, practice log, reports. */
+const copies = (from: string) => [
+  `INSERT INTO category (id, pid, i, name, "desc", created_at)
+    SELECT id, pid, i, name, "desc", created_at FROM ${from}.category ORDER BY id`,
+  `INSERT INTO sentence (id, cat_id, i, lid, value, translation, comment, audio, created_at)
+    SELECT id, cat_id, i, lid, value, translation, comment, audio, created_at FROM ${from}.sentence`,
+  `INSERT INTO account (id, unique_name, email, phone, ccode, password_hash, created_at)
+    SELECT id, unique_name, email, phone, ccode, password_hash, created_at FROM ${from}.account`,
+  `INSERT INTO practice (id, account_id, sentence_id, cat_id, passed, created_at)
+    SELECT id, account_id, sentence_id, cat_id, passed, created_at FROM ${from}.practice`,
+  `INSERT INTO report (id, account_id, sentence_id, status, created_at)
+    SELECT id, account_id, sentence_id, status, created_at FROM ${from}.report`,
+];
+
+/**
+ * A database as the shipped steps up to `version_before_cards` made it, holding the live
+ * server's log: an SQLite file beside it, or a schema of its own on PostgreSQL.
+ */
+async function before_cards(): Promise<{ where: Database_where; drop(): Promise<void> }> {
+  const steps = migrations.slice(0, version_before_cards);
+  if (is_sqlite) {
+    const dir = path.join(h.dir, 'before-reviews');
+    fs.mkdirSync(dir);
+    const old = new Database(path.join(dir, 'orve.sqlite3'));
+    try {
+      for (const step of steps) old.exec(step.sqlite);
+      old.exec(`ATTACH '${path.join(h.dir, 'data', 'orve.sqlite3')}' AS live`);
+      for (const copy of copies('live')) old.exec(copy);
+      old.exec('DETACH live');
+      old.pragma(`user_version = ${version_before_cards}`);
+    } finally {
+      old.close();
+    }
+    return { where: { dir_data: dir, url: null }, drop: async () => {} };
+  }
+  const live = (await query_one<{ name: string }>(h, 'SELECT current_schema() AS name'))?.name;
+  const schema = await postgres_schema();
+  const old = new pg.Client({ connectionString: schema.url });
+  await old.connect();
+  try {
+    for (const step of steps) await old.query(step.postgres);
+    for (const copy of copies(`"${live}"`)) await old.query(copy);
+    await old.query('CREATE TABLE orve_schema (version INTEGER NOT NULL)');
+    await old.query('INSERT INTO orve_schema (version) VALUES ($1)', [version_before_cards]);
+  } finally {
+    await old.end();
+  }
+  return { where: { dir_data: '', url: schema.url }, drop: () => schema.drop() };
+}
+
+async function schema_version_of(db: Db): Promise<number | undefined> {
+  return is_sqlite
+    ? (await query_one<{ user_version: number }>(db, 'PRAGMA user_version'))?.user_version
+    : (await query_one<{ version: number }>(db, 'SELECT version FROM orve_schema'))?.version;
 }
 
 describe('the review schedule on the server', () => {
@@ -77,7 +145,7 @@ describe('the review schedule on the server', () => {
     const t0 = Date.UTC(2025, 2, 1, 9);
     const a = await learner(t0);
     assert.equal(await practise(a.token, 1), 1);
-    const first = card(a.id, 1);
+    const first = await card(a.id, 1);
     const interval = first.due - t0;
     assert.ok(interval >= day, `first interval ${interval / day} days`);
 
@@ -96,7 +164,7 @@ describe('the review schedule on the server', () => {
 
     // Practised again on time: a longer interval, and again not before it ends.
     await practise(a.token, 1);
-    const second = card(a.id, 1);
+    const second = await card(a.id, 1);
     assert.equal(second.reps, 2);
     assert.ok(second.due - first.due > interval, 'the second interval is longer than the first');
     h.clock.now = second.due - 60_000;
@@ -210,27 +278,23 @@ describe('the review schedule on the server', () => {
       if (d === 13) await call(h, 'task/create__sentence__report_invalid', { id }, { token });
       await practise(token, id, passed);
     }
-    const live = [...cards_of(h.server.orve.db, a.id), ...cards_of(h.server.orve.db, b.id)];
+    const server_db = h.server.orve.db;
+    const live = [...(await cards_of(server_db, a.id)), ...(await cards_of(server_db, b.id))];
     assert.equal(live.length, 3);
-    assert.equal(card(b.id, 1).reps, 2, 'the practices after the report did not rate the card');
+    assert.equal((await card(b.id, 1)).reps, 2, 'the practices after the report did not rate the card');
 
-    // The same database as it was before the cards came: the practice log without them, and
-    // without the tables of later versions.
-    const dir = path.join(h.dir, 'before-reviews');
-    fs.mkdirSync(dir);
-    h.server.orve.db.exec(`VACUUM INTO '${path.join(dir, 'orve.sqlite3')}'`);
-    const old = new Database(path.join(dir, 'orve.sqlite3'));
-    old.exec(`DROP TABLE review_card; DROP TABLE login_known; DROP INDEX practice_created;
-      ALTER TABLE practice DROP COLUMN score_sound; ALTER TABLE practice DROP COLUMN score_intonation;`);
-    old.pragma(`user_version = ${migrations.findIndex((m) => typeof m === 'function')}`);
-    old.close();
-
-    const db = database_open(dir);
+    // The same log in a database from before the cards came, brought up to date.
+    const old = await before_cards();
     try {
-      assert.equal(Number(db.pragma('user_version', { simple: true })), migrations.length);
-      assert.deepEqual([...cards_of(db, a.id), ...cards_of(db, b.id)], live);
+      const db = await database_open(old.where, review_options_of(h.server.orve.options));
+      try {
+        assert.equal(await schema_version_of(db), migrations.length);
+        assert.deepEqual([...(await cards_of(db, a.id)), ...(await cards_of(db, b.id))], live);
+      } finally {
+        await database_close(db);
+      }
     } finally {
-      db.close();
+      await old.drop();
     }
   });
 });
@@ -267,9 +331,11 @@ describe('review settings', () => {
           },
         );
         assert.equal(done.status, 200);
-        const c = other.server.orve.db
-          .prepare('SELECT due, last_review FROM review_card WHERE account_id = ?')
-          .get(r.signer.id) as { due: number; last_review: number };
+        const c = (await query_one<{ due: number; last_review: number }>(
+          other,
+          'SELECT due, last_review FROM review_card WHERE account_id = ?',
+          r.signer.id,
+        )) as { due: number; last_review: number };
         return (c.due - c.last_review) / day;
       } finally {
         await other.close();

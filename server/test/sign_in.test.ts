@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { password_hash } from '../src/library/secret.ts';
 import { account_password_set } from '../src/service/account.ts';
 import {
@@ -10,6 +11,8 @@ import {
   expect_error,
   type Harness,
   image_answer,
+  is_sqlite,
+  query,
   sign_in_sms,
   start_child,
   with_server,
@@ -34,7 +37,7 @@ const login = (h: Harness, password: string, from?: string, unique = 'ada', as: 
 const image_for = async (h: Harness, from: string, cookie?: string) => {
   const r = await call(h, 'vcode/send', { purpose: 'throttle', method: 'image' }, { from, cookie });
   assert.equal(r.status, 200);
-  return { cookie: cookie ?? cookie_of(r), image: image_answer(h) };
+  return { cookie: cookie ?? cookie_of(r), image: await image_answer(h) };
 };
 
 describe('password sign-in', () => {
@@ -75,7 +78,7 @@ describe('password sign-in', () => {
 
   it("locks a name from the stranger's address only, so the owner still signs in", () =>
     with_server(async (h) => {
-      account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+      await account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
       for (let n = 0; n < 5; n++) expect_error(await login(h, 'guess', '127.0.0.2'), 401);
       const locked = expect_error(await login(h, 'secret-1', '127.0.0.2'), 429);
       assert.equal(locked.message, '尝试次数过多，请稍后再试');
@@ -85,7 +88,7 @@ describe('password sign-in', () => {
   it('slows a name down across addresses, doubling the wait, without locking it for good', () =>
     with_server(
       async (h) => {
-        account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+        await account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
         // Four strangers, two tries each, reach the free failures for the name.
         for (let n = 0; n < 8; n++) expect_error(await login(h, 'guess', `127.0.0.${2 + (n % 4)}`), 401);
         // From now on each try waits, 1 s after the 8th failure, 2 s after the 9th..., or
@@ -99,7 +102,7 @@ describe('password sign-in', () => {
         h.clock.now += 1000;
         assert.equal((await login(h, 'secret-1', '127.0.0.1')).status, 200);
         // Another name is not slowed down.
-        account_password_set(h.server.orve, { unique: 'bob', email: null, password: 'secret-2' });
+        await account_password_set(h.server.orve, { unique: 'bob', email: null, password: 'secret-2' });
         assert.equal((await login(h, 'secret-2', '127.0.0.2', 'bob')).status, 200);
       },
       {
@@ -114,7 +117,7 @@ describe('password sign-in', () => {
   it('lets the owner in during an attack: a known client or address at once, any other with an image code', () =>
     with_server(
       async (h) => {
-        account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+        await account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
         const first = await login(h, 'secret-1', '127.0.0.1');
         assert.equal(first.status, 200);
         const owner_cookie = cookie_of(first);
@@ -160,7 +163,7 @@ describe('password sign-in', () => {
 
   it('counts wrong passwords once per account, whether given by name or by e-mail', () =>
     with_server(async (h) => {
-      account_password_set(h.server.orve, {
+      await account_password_set(h.server.orve, {
         unique: 'ada',
         email: 'ada@example.invalid',
         password: 'secret-1',
@@ -177,7 +180,7 @@ describe('password sign-in', () => {
   it('answers busy past the queue of password checks, and counts only what was checked', () =>
     with_server(
       async (h) => {
-        account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+        await account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
         const replies = await Promise.all(
           Array.from({ length: 60 }, (_, n) => login(h, 'guess', `127.0.3.${n + 1}`)),
         );
@@ -189,10 +192,11 @@ describe('password sign-in', () => {
           const e = expect_error(r, 503);
           assert.deepEqual([e.name, e.message], ['Exception_busy', '服务器繁忙，请稍后重试']);
         }
-        const rows = h.server.orve.db.prepare('SELECT count(*) AS n FROM login_failure').get() as {
-          n: number;
-        };
-        assert.equal(rows.n, checked * 3, 'a busy answer is not a try');
+        assert.deepEqual(
+          await query(h, 'SELECT count(*) AS n FROM login_failure'),
+          [{ n: checked * 3 }],
+          'a busy answer is not a try',
+        );
         assert.equal((await login(h, 'secret-1', '127.0.0.1')).status, 200, 'the queue drained');
       },
       { limits: { scrypt_concurrency: 1, scrypt_queue_max: 2, login_name_free_failures: 1000 } },
@@ -200,12 +204,32 @@ describe('password sign-in', () => {
 
   it('counts tries sent all at once before any of them is checked', () =>
     with_server(async (h) => {
-      account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
+      await account_password_set(h.server.orve, { unique: 'ada', email: null, password: 'secret-1' });
       const replies = await Promise.all(Array.from({ length: 12 }, () => login(h, 'guess', '127.0.0.2')));
       const statuses = replies.map((r) => r.status).sort();
       assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(7).fill(429)]);
     }));
 });
+
+/** One statement on the server's database from a connection of another process's own. */
+async function other_process_runs(h: Harness, text: string): Promise<void> {
+  if (is_sqlite) {
+    const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
+    try {
+      other.prepare(text).run();
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const other = new pg.Client({ connectionString: h.database_url ?? '' });
+  await other.connect();
+  try {
+    await other.query(text);
+  } finally {
+    await other.end();
+  }
+}
 
 describe('account/logout', () => {
   it('refuses within a second a token that another process removed', () =>
@@ -214,12 +238,7 @@ describe('account/logout', () => {
       const practice = () =>
         call(h, 'sentence/practice', { id: 1, cat_id: 2, passed: true }, { token: a.authorization });
       assert.equal((await practice()).status, 200);
-      const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
-      try {
-        other.prepare('DELETE FROM token').run();
-      } finally {
-        other.close();
-      }
+      await other_process_runs(h, 'DELETE FROM token');
       await new Promise((resolve) => setTimeout(resolve, 1100));
       expect_error(await practice(), 401);
     }));

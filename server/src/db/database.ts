@@ -6,6 +6,8 @@ import {
   type DatabaseConnection,
   Kysely,
   PostgresDialect,
+  type RawBuilder,
+  type SqlBool,
   SqliteDialect,
   SqliteDriver,
   sql,
@@ -27,6 +29,8 @@ type Shared = {
   readonly caches: Map<Topic, Set<Cache_state<unknown, unknown>>>;
   /** PostgreSQL: true while the change listener is connected; without it nothing is cached. */
   is_listening: boolean;
+  /** PostgreSQL: the schema advisory locks are named in, so that other schemas' processes never wait on them. */
+  lock_scope: string;
   close(): Promise<void>;
 };
 
@@ -135,6 +139,7 @@ export async function database_open(where: Database_where, review: Replay_option
       pool: null,
       caches: new Map(),
       is_listening: true,
+      lock_scope: '',
       close: () => q.destroy(),
     };
     db = { q, engine: 'sqlite', shared, is_transaction: false };
@@ -165,6 +170,7 @@ export async function database_open(where: Database_where, review: Replay_option
       pool,
       caches: new Map(),
       is_listening: false,
+      lock_scope: '',
       close: async () => {
         listener.stop();
         await q.destroy();
@@ -205,11 +211,20 @@ async function _version_set(q: Kysely<Schema>, engine: N_engine, v: number): Pro
 /** Several processes starting at once on PostgreSQL: one migrates, the others wait for it. */
 async function _migrate_locked(db: Db, review: Replay_options): Promise<void> {
   await db.q.connection().execute(async (c) => {
-    await sql`SELECT pg_advisory_lock(${_lock_key('migrate')})`.execute(c);
+    const scope = await sql<{ name: string | null }>`SELECT current_schema() AS name`.execute(c);
+    db.shared.lock_scope = scope.rows[0]?.name ?? '';
+    const key = _lock_key(db.shared, 'migrate');
+    // Migrations may wait longer: nothing is answered before they are done.
+    await sql`SET lock_timeout = '5min'`.execute(c);
     try {
-      await migrate({ ...db, q: c }, review);
+      await sql`SELECT pg_advisory_lock(${key})`.execute(c);
+      try {
+        await migrate({ ...db, q: c }, review);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${key})`.execute(c);
+      }
     } finally {
-      await sql`SELECT pg_advisory_unlock(${_lock_key('migrate')})`.execute(c);
+      await sql`RESET lock_timeout`.execute(c);
     }
   });
 }
@@ -248,10 +263,10 @@ function _statements_of(text: string): string[] {
     .filter((s) => s !== '');
 }
 
-/** The number PostgreSQL's advisory locks know a named lock by. */
-function _lock_key(name: string): number {
+/** The number PostgreSQL's advisory locks know a named lock by, in the database's schema. */
+function _lock_key(shared: Shared, name: string): number {
   let h = 0;
-  for (const ch of `orve:${name}`) h = (Math.imul(h, 31) + (ch.codePointAt(0) ?? 0)) | 0;
+  for (const ch of `orve:${shared.lock_scope}:${name}`) h = (Math.imul(h, 31) + (ch.codePointAt(0) ?? 0)) | 0;
   return h;
 }
 
@@ -264,12 +279,12 @@ function _lock_key(name: string): number {
 export async function transaction<T>(db: Db, fn: (t: Db) => Promise<T>, lock?: string): Promise<T> {
   if (db.is_transaction) {
     if (lock !== undefined && db.engine === 'postgres')
-      await sql`SELECT pg_advisory_xact_lock(${_lock_key(lock)})`.execute(db.q);
+      await sql`SELECT pg_advisory_xact_lock(${_lock_key(db.shared, lock)})`.execute(db.q);
     return fn(db);
   }
   return db.q.transaction().execute(async (t: Transaction<Schema>) => {
     if (lock !== undefined && db.engine === 'postgres')
-      await sql`SELECT pg_advisory_xact_lock(${_lock_key(lock)})`.execute(t);
+      await sql`SELECT pg_advisory_xact_lock(${_lock_key(db.shared, lock)})`.execute(t);
     return fn({ q: t, engine: db.engine, shared: db.shared, is_transaction: true });
   });
 }
@@ -304,6 +319,19 @@ export function pool_use(db: Db): { in_use: number; size: number } {
   const pool = db.shared.pool;
   if (pool === null) return { in_use: 0, size: 1 };
   return { in_use: pool.totalCount - pool.idleCount, size: pool.options.max ?? 10 };
+}
+
+/**
+ * Rows whose text `column` starts with `prefix`, whatever order the database sorts text in. On
+ * SQLite a range in byte order, which keeps to the column's index; on PostgreSQL a LIKE pattern,
+ * since a language's collation sorts punctuation apart from byte order, so that no bound past
+ * the prefix holds everything that starts with it.
+ */
+export function starts_with(db: Db, column: string, prefix: string): RawBuilder<SqlBool> {
+  const ref = sql.ref(column);
+  if (db.engine === 'sqlite')
+    return sql<SqlBool>`(${ref} >= ${prefix} AND ${ref} < ${`${prefix}\u{10ffff}`})`;
+  return sql<SqlBool>`${ref} LIKE ${`${prefix.replace(/[\\%_]/g, '\\$&')}%`}`;
 }
 
 /** True when a name or e-mail lookup must compare case-insensitively on this engine by itself. */
@@ -365,9 +393,18 @@ function _listen(url: string, shared: Shared): { stop(): void } {
     };
     c.on('error', retry);
     c.on('end', retry);
-    c.on('notification', (n) => _heard(shared, n.payload ?? ''));
+    // Notices start with the schema they come from; other schemas' changes are not this one's.
+    let schema: string | null = null;
+    c.on('notification', (n) => {
+      const payload = n.payload ?? '';
+      if (schema !== null && payload.startsWith(schema)) _heard(shared, payload.slice(schema.length));
+    });
     c.connect()
-      .then(() => c.query('LISTEN orve_changed'))
+      .then(() => c.query<{ name: string | null }>('SELECT current_schema() AS name'))
+      .then((r) => {
+        schema = `${r.rows[0]?.name ?? ''} `;
+        return c.query('LISTEN orve_changed');
+      })
       .then(() => {
         if (client !== c) return;
         // Whatever changed before the listener was up is unknown: start from empty caches.

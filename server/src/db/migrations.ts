@@ -442,19 +442,23 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX embed_ticket_expires ON embed_ticket(expires_at);
 
   -- Other processes keep caches of these tables: each change tells them what to drop, on commit.
+  -- The schema leads the notice: deployments in other schemas of the database ignore it.
   CREATE FUNCTION orve_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    what TEXT;
   BEGIN
     IF TG_LEVEL = 'ROW' AND TG_TABLE_NAME = 'token' THEN
-      PERFORM pg_notify('orve_changed', 'token:' || OLD.token_hash);
+      what := 'token:' || OLD.token_hash;
     ELSIF TG_LEVEL = 'ROW' AND TG_OP = 'DELETE' THEN
-      PERFORM pg_notify('orve_changed', 'learner:' || coalesce(OLD.account_id::text, ''));
+      what := 'learner:' || coalesce(OLD.account_id::text, '');
     ELSIF TG_LEVEL = 'ROW' THEN
-      PERFORM pg_notify('orve_changed', 'learner:' || coalesce(NEW.account_id::text, ''));
+      what := 'learner:' || coalesce(NEW.account_id::text, '');
     ELSIF TG_TABLE_NAME IN ('category', 'sentence') THEN
-      PERFORM pg_notify('orve_changed', 'catalogue');
+      what := 'catalogue';
     ELSE
-      PERFORM pg_notify('orve_changed', TG_TABLE_NAME);
+      what := TG_TABLE_NAME;
     END IF;
+    PERFORM pg_notify('orve_changed', TG_TABLE_SCHEMA || ' ' || what);
     RETURN NULL;
   END $$;
   CREATE TRIGGER token_changed AFTER UPDATE OR DELETE ON token

@@ -49,7 +49,11 @@ export async function replay_v1(q: Kysely<Schema>, o: Replay_options): Promise<n
       Object.assign(last, _apply(f, last, log));
     else out.push({ account_id: log.account_id, sentence_id: log.sentence_id, ..._apply(f, null, log) });
   }
-  for (let k = 0; k < out.length; k += 500) await q.insertInto('review_card').values(out.slice(k, k + 500)).execute();
+  for (let k = 0; k < out.length; k += 500)
+    await q
+      .insertInto('review_card')
+      .values(out.slice(k, k + 500))
+      .execute();
   return out.length;
 }
 

@@ -181,7 +181,10 @@ export async function login(
   const l = ctx.options.limits;
   const now = ctx.options.now();
   const account = await (input.key === 'email'
-    ? ctx.db.q.selectFrom('account').selectAll().where(email_column(ctx.db), '=', email_value(ctx.db, input.id))
+    ? ctx.db.q
+        .selectFrom('account')
+        .selectAll()
+        .where(email_column(ctx.db), '=', email_value(ctx.db, input.id))
     : ctx.db.q.selectFrom('account').selectAll().where('unique_name', '=', input.id)
   ).executeTakeFirst();
   const key_target =
@@ -211,7 +214,9 @@ export async function login(
       if (is_waiting && !(account !== undefined && (await _is_known(db, account.id, caller)))) {
         warn_limit(ctx.options, 'login_backoff', 'password sign-ins of an account are held back');
         if (input.image_code === '')
-          return { refused: new Exception_api(400, N_exception.vcode_image, '尝试次数过多，请输入图形验证码') };
+          return {
+            refused: new Exception_api(400, N_exception.vcode_image, '尝试次数过多，请输入图形验证码'),
+          };
         if (!(await image_code_check(c, caller.client_id, input.image_code)))
           return {
             refused: new Exception_api(400, N_exception.vcode_image, '图形验证码错误或已过期，请重新获取'),
@@ -245,9 +250,17 @@ export async function login(
  */
 export async function self_delete(ctx: Context, account_id: number): Promise<void> {
   await transaction(ctx.db, async (db) => {
-    const a = await db.q.selectFrom('account').select('phone').where('id', '=', account_id).executeTakeFirst();
+    const a = await db.q
+      .selectFrom('account')
+      .select('phone')
+      .where('id', '=', account_id)
+      .executeTakeFirst();
     if (a?.phone != null) {
-      await db.q.updateTable('vcode_sms').set({ phone: '', code_hash: '' }).where('phone', '=', a.phone).execute();
+      await db.q
+        .updateTable('vcode_sms')
+        .set({ phone: '', code_hash: '' })
+        .where('phone', '=', a.phone)
+        .execute();
       await db.q.deleteFrom('sms_outbox').where('phone', '=', a.phone).execute();
     }
     await sign_out_everywhere({ ...ctx, db }, account_id);
@@ -323,7 +336,12 @@ export async function account_password_set(
     }
     const row = await db.q
       .insertInto('account')
-      .values({ unique_name: input.unique, email: input.email, password_hash: hash, created_at: ctx.options.now() })
+      .values({
+        unique_name: input.unique,
+        email: input.email,
+        password_hash: hash,
+        created_at: ctx.options.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;

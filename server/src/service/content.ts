@@ -1,5 +1,5 @@
-import type { Caller, Context } from '../context.ts';
 import { sql } from 'kysely';
+import type { Caller, Context } from '../context.ts';
 import { type Db, external_cache, transaction } from '../db/database.ts';
 import { not_found, too_many } from '../library/exception_api.ts';
 import { review_options_of } from '../options.ts';
@@ -173,7 +173,11 @@ const _learners = external_cache<number, Learner>('learner', 5000, Number);
 
 async function _learner_of(db: Db, account_id: number): Promise<Learner> {
   const learner = await _learners.get(db, account_id, async () => {
-    const reported = await db.q.selectFrom('report').select('sentence_id').where('account_id', '=', account_id).execute();
+    const reported = await db.q
+      .selectFrom('report')
+      .select('sentence_id')
+      .where('account_id', '=', account_id)
+      .execute();
     return {
       cards: await review_of_account(db, account_id),
       reported: new Set(reported.map((r) => r.sentence_id)),
@@ -195,7 +199,11 @@ export function progress_changed(db: Db, account_id: number): void {
 export const previous_max = 10_000;
 
 async function _previous_get(db: Db, key: string): Promise<number | null> {
-  const row = await db.q.selectFrom('draw_last').select('sentence_id').where('key', '=', key).executeTakeFirst();
+  const row = await db.q
+    .selectFrom('draw_last')
+    .select('sentence_id')
+    .where('key', '=', key)
+    .executeTakeFirst();
   return row?.sentence_id ?? null;
 }
 
@@ -204,21 +212,30 @@ async function _previous_set(db: Db, key: string, sentence_id: number, at: numbe
     .insertInto('draw_last')
     .values({ key, sentence_id, at })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({ sentence_id: eb.ref('excluded.sentence_id'), at: eb.ref('excluded.at') })),
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({ sentence_id: eb.ref('excluded.sentence_id'), at: eb.ref('excluded.at') })),
     )
     .execute();
 }
 
-/** Keeps the newest `previous_max` last draws. */
+/** Keeps the newest `previous_max` last draws; draws made at the same time go by key. */
 export async function previous_bound(db: Db): Promise<void> {
   const edge = await db.q
     .selectFrom('draw_last')
-    .select('at')
+    .select(['at', 'key'])
     .orderBy('at', 'desc')
+    .orderBy('key', 'desc')
     .limit(1)
     .offset(previous_max)
     .executeTakeFirst();
-  if (edge !== undefined) await db.q.deleteFrom('draw_last').where('at', '<=', edge.at).execute();
+  if (edge !== undefined)
+    await db.q
+      .deleteFrom('draw_last')
+      .where((eb) =>
+        eb.or([eb('at', '<', edge.at), eb.and([eb('at', '=', edge.at), eb('key', '<=', edge.key)])]),
+      )
+      .execute();
 }
 
 function _deep_freeze<T>(value: T): T {
@@ -228,8 +245,6 @@ function _deep_freeze<T>(value: T): T {
   }
   return value;
 }
-
-
 
 /**
  * The sentences of a category and its subcategories in one language, in id order, kept with the
@@ -324,7 +339,9 @@ export async function random_by_cat(
 }
 
 /** How many entries the content caches hold that callers' input decides, for checks of their bounds. */
-export async function content_cache_sizes(db: Db): Promise<{ sentences_of: number; previous: number; learners: number }> {
+export async function content_cache_sizes(
+  db: Db,
+): Promise<{ sentences_of: number; previous: number; learners: number }> {
   const previous = await db.q
     .selectFrom('draw_last')
     .select(({ fn }) => fn.countAll<number>().as('n'))
@@ -432,7 +449,11 @@ async function _is_reported(db: Db, account_id: number, sentence_id: number): Pr
 }
 
 /** One report per learner and sentence; reporting again is accepted and changes nothing. */
-export async function report_invalid(ctx: Context, account_id: number, sentence_id: number): Promise<{ id: number }> {
+export async function report_invalid(
+  ctx: Context,
+  account_id: number,
+  sentence_id: number,
+): Promise<{ id: number }> {
   const s = await _sentence(ctx, sentence_id);
   await ctx.db.q
     .insertInto('report')

@@ -24,21 +24,25 @@ export async function embed_ticket_new(ctx: Context, caller: Caller): Promise<Em
   const now = ctx.options.now();
   const ticket = crypto.randomBytes(32).toString('base64url');
   const expires_at = now + embed_ticket_ttl_ms;
+  const ticket_hash = digest(ticket);
   await transaction(ctx.db, async (db) => {
     await db.q
       .insertInto('embed_ticket')
-      .values({ ticket_hash: digest(ticket), account_id, token_hash, expires_at, created_at: now })
+      .values({ ticket_hash, account_id, token_hash, expires_at, created_at: now })
       .execute();
+    // The new ticket stays whatever else was made in the same millisecond.
     const keep = db.q
       .selectFrom('embed_ticket')
       .select('ticket_hash')
       .where('account_id', '=', account_id)
+      .where('ticket_hash', '!=', ticket_hash)
       .orderBy('created_at', 'desc')
       .orderBy('ticket_hash')
-      .limit(_max_per_account);
+      .limit(_max_per_account - 1);
     await db.q
       .deleteFrom('embed_ticket')
       .where('account_id', '=', account_id)
+      .where('ticket_hash', '!=', ticket_hash)
       .where((eb) => eb.or([eb('expires_at', '<=', now), eb('ticket_hash', 'not in', keep)]))
       .execute();
   });

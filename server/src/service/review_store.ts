@@ -13,7 +13,11 @@ const _columns = [
   'last_review',
 ] as const;
 
-export async function review_get(db: Db, account_id: number, sentence_id: number): Promise<Review_row | null> {
+export async function review_get(
+  db: Db,
+  account_id: number,
+  sentence_id: number,
+): Promise<Review_row | null> {
   const row = await db.q
     .selectFrom('review_card')
     .select(_columns)

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import {
   type CountryCode,
   getCountries,
@@ -5,8 +6,7 @@ import {
   parsePhoneNumberFromString,
 } from 'libphonenumber-js';
 import type { Caller, Context } from '../context.ts';
-import { sql } from 'kysely';
-import { transaction } from '../db/database.ts';
+import { starts_with, transaction } from '../db/database.ts';
 import { backoff_ms, warn_limit } from '../library/backoff.ts';
 import { bad_request, busy, Exception_api, N_exception, too_many } from '../library/exception_api.ts';
 import { Image_drawer } from '../library/image_drawer.ts';
@@ -70,12 +70,10 @@ export function phone_prefix(phone_e164: string): string {
 }
 
 async function _count_prefix(ctx: Context, prefix: string): Promise<number> {
-  // Digits sort before ":", so the range holds exactly the phones that start with the prefix.
   const row = await ctx.db.q
     .selectFrom('vcode_sms')
     .select(({ fn }) => fn.countAll<number>().as('n'))
-    .where('phone', '>=', prefix)
-    .where('phone', '<', `${prefix}:`)
+    .where(starts_with(ctx.db, 'phone', prefix))
     .where('created_at', '>', ctx.options.now() - _hour)
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -156,7 +154,13 @@ async function _free_spent(ctx: Context, caller: Caller, phone: string | null): 
 const _kinds = { ip: 'ip:', client: 'c:' } as const;
 
 /** Counts one request in the key's window; true while the window is within `limit`. */
-async function _take(ctx: Context, key: string, now: number, window_ms: number, limit: number): Promise<boolean> {
+async function _take(
+  ctx: Context,
+  key: string,
+  now: number,
+  window_ms: number,
+  limit: number,
+): Promise<boolean> {
   const row = await ctx.db.q
     .insertInto('rate_window')
     .values({ key, start: now, n: 1 })
@@ -174,13 +178,22 @@ async function _take(ctx: Context, key: string, now: number, window_ms: number, 
   return row.n <= limit;
 }
 
-/** Keeps at most `max` windows of one kind, dropping the oldest. */
-async function _bound(ctx: Context, prefix: string, max: number): Promise<void> {
-  const in_kind = ctx.db.q.selectFrom('rate_window').where('key', '>=', prefix).where('key', '<', `${prefix}\uffff`);
+/**
+ * Keeps at most `max` windows of one kind, dropping the oldest, never the one just counted: an
+ * address that floods cannot push its own window out, whatever the order of windows started
+ * in the same millisecond.
+ */
+async function _bound(ctx: Context, prefix: string, max: number, counted: string): Promise<void> {
+  const in_kind = ctx.db.q.selectFrom('rate_window').where(starts_with(ctx.db, 'key', prefix));
   const { n } = await in_kind.select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const excess = Number(n) - max;
   if (excess <= 0) return;
-  const oldest = in_kind.select('key').orderBy('start').orderBy('key').limit(excess);
+  const oldest = in_kind
+    .select('key')
+    .where('key', '!=', counted)
+    .orderBy('start')
+    .orderBy('key')
+    .limit(excess);
   await ctx.db.q.deleteFrom('rate_window').where('key', 'in', oldest).execute();
 }
 
@@ -190,10 +203,12 @@ async function _image_allowed(ctx: Context, caller: Caller): Promise<boolean> {
   return transaction(ctx.db, async (db) => {
     const c = { ...ctx, db };
     // Both are counted, so a client that drops its cookie is still held by its address.
-    const by_ip = await _take(c, `${_kinds.ip}${caller.ip}`, now, _minute, l.image_per_ip_minute);
-    const by_client = await _take(c, `${_kinds.client}${caller.client_id}`, now, _minute, l.image_per_client_minute);
-    await _bound(c, _kinds.client, l.memory_keys_max);
-    await _bound(c, _kinds.ip, l.memory_keys_max);
+    const key_ip = `${_kinds.ip}${caller.ip}`;
+    const key_client = `${_kinds.client}${caller.client_id}`;
+    const by_ip = await _take(c, key_ip, now, _minute, l.image_per_ip_minute);
+    const by_client = await _take(c, key_client, now, _minute, l.image_per_client_minute);
+    await _bound(c, _kinds.client, l.memory_keys_max, key_client);
+    await _bound(c, _kinds.ip, l.memory_keys_max, key_ip);
     if (!by_ip || !by_client) return false;
     // The server's rate counts only images asked for within the limits above.
     if (!(await _take(c, 'all', now, 1000, l.image_global_second))) {
@@ -212,8 +227,7 @@ export async function vcode_memory(ctx: Context): Promise<{ image_by_ip: number;
         await ctx.db.q
           .selectFrom('rate_window')
           .select(({ fn }) => fn.countAll<number>().as('n'))
-          .where('key', '>=', prefix)
-          .where('key', '<', `${prefix}\uffff`)
+          .where(starts_with(ctx.db, 'key', prefix))
           .executeTakeFirstOrThrow()
       ).n,
     );
@@ -238,19 +252,37 @@ export async function vcode_purge(ctx: Context): Promise<void> {
       .where('code_hash', '!=', '')
       .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
       .execute();
-    await q.deleteFrom('vcode_sms').where('created_at', '<=', now - keep_sms).execute();
+    await q
+      .deleteFrom('vcode_sms')
+      .where('created_at', '<=', now - keep_sms)
+      .execute();
     await q
       .deleteFrom('vcode_image')
       .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
       .execute();
-    await q.deleteFrom('login_failure').where('created_at', '<=', now - keep_login).execute();
+    await q
+      .deleteFrom('login_failure')
+      .where('created_at', '<=', now - keep_login)
+      .execute();
     await q.deleteFrom('token').where('expires_at', '<=', now).execute();
-    await q.deleteFrom('login_known').where('last_at', '<=', now - l.token_ttl_ms).execute();
-    await q.deleteFrom('sms_outbox').where('created_at', '<=', now - _day).execute();
-    await q.deleteFrom('rate_window').where('start', '<=', now - _minute).execute();
+    await q
+      .deleteFrom('login_known')
+      .where('last_at', '<=', now - l.token_ttl_ms)
+      .execute();
+    await q
+      .deleteFrom('sms_outbox')
+      .where('created_at', '<=', now - _day)
+      .execute();
+    await q
+      .deleteFrom('rate_window')
+      .where('start', '<=', now - _minute)
+      .execute();
     await q.deleteFrom('embed_ticket').where('expires_at', '<=', now).execute();
     // The last draws are kept for as long as a sign-in lasts.
-    await q.deleteFrom('draw_last').where('at', '<=', now - l.token_ttl_ms).execute();
+    await q
+      .deleteFrom('draw_last')
+      .where('at', '<=', now - l.token_ttl_ms)
+      .execute();
   });
 }
 
@@ -340,7 +372,8 @@ export async function sms_code_send(
         .select(({ fn }) => fn.max('created_at').as('t'))
         .where('phone', '=', phone)
         .executeTakeFirstOrThrow();
-      if (last.t !== null && now - last.t < l.sms_min_interval_ms) return too_many('验证码发送太频繁，请稍后再试');
+      if (last.t !== null && now - last.t < l.sms_min_interval_ms)
+        return too_many('验证码发送太频繁，请稍后再试');
       if ((await _count_since(c, 'phone', phone)) >= l.sms_max_per_phone)
         return too_many('验证码发送次数过多，请稍后再试');
       const spent = await _budget_spent(c, caller.ip, phone);
@@ -349,9 +382,13 @@ export async function sms_code_send(
         return spent.error;
       }
       // The budgets were just found unspent, so only the free codes decide whether an image code is needed.
-      if ((await _free_spent(c, caller, phone)) && !(await image_code_check(c, caller.client_id, input.image_code)))
+      if (
+        (await _free_spent(c, caller, phone)) &&
+        !(await image_code_check(c, caller.client_id, input.image_code))
+      )
         return new Exception_api(400, N_exception.vcode_image, '图形验证码错误或已过期，请重新获取');
-      if (provider === null) return new Exception_api(503, N_exception.unavailable, '短信服务暂不可用，请使用密码登录');
+      if (provider === null)
+        return new Exception_api(503, N_exception.unavailable, '短信服务暂不可用，请使用密码登录');
       await db.q
         .insertInto('vcode_sms')
         .values({

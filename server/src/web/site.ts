@@ -167,7 +167,10 @@ export function dev_host_guard(fastify: FastifyInstance, ctx: Context): void {
 export function outbox_register(fastify: FastifyInstance, ctx: Context): void {
   const headers_html = _headers_html(ctx);
   fastify.get('/dev/sms', async (_request, reply) =>
-    reply.headers(headers_html).header('cache-control', 'no-store').send(await _outbox(ctx)),
+    reply
+      .headers(headers_html)
+      .header('cache-control', 'no-store')
+      .send(await _outbox(ctx)),
   );
   fastify.get('/dev/sms.json', async (_request, reply) =>
     reply
