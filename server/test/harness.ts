@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -354,25 +353,6 @@ export async function sign_in_sms(
   return r.json.data as { authorization: string; signer: { id: number } };
 }
 
-let _is_stubbed = false;
-
-/**
- * The app's record files reach `expo-constants` (for media, never for decoding), which needs
- * React Native: a stub stands in for it while the decoders are loaded here.
- */
-function _app_stubs_register(): void {
-  if (_is_stubbed) return;
-  _is_stubbed = true;
-  const require_app = module.createRequire(new URL('../../app/package.json', import.meta.url));
-  const file = require_app.resolve('expo-constants');
-  require_app.cache[file] = {
-    id: file,
-    filename: file,
-    loaded: true,
-    exports: { __esModule: true, default: { expoConfig: null } },
-  } as unknown as NodeJS.Module;
-}
-
 type Record_class = { fromJson(json: unknown): Record<string, unknown> };
 
 /**
@@ -384,7 +364,6 @@ export async function app_records(): Promise<{
   Cat_sentence: Record_class & { from_json_many(json: unknown): Record<string, unknown>[] };
   Release: Record_class;
 }> {
-  _app_stubs_register();
   const load = async (name: string, file: string) => {
     const url = new URL(`../../app/src/data/type/model/${file}.ts`, import.meta.url).href;
     const mod = (await import(url)) as Record<string, unknown>;

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Storage } from '@/data/service/storage/storage';
+import { storage_restart } from '@/data/service/storage/storage_test_restart';
 import { Auth } from './auth';
 
 export type T_modules = { Auth: typeof Auth; Storage: typeof Storage };
@@ -26,17 +27,9 @@ export async function store_remove(): Promise<void> {
 
 /** A restart: the box is closed, then fresh copies of the modules read the same file again. */
 export async function restart(): Promise<T_modules> {
-  await Storage.close();
-  let modules: T_modules | undefined;
-  jest.isolateModules(() => {
-    modules = {
-      Auth: (require('./auth') as typeof import('./auth')).Auth,
-      Storage: (require('@/data/service/storage/storage') as typeof import('@/data/service/storage/storage'))
-        .Storage,
-    };
-  });
-  if (modules === undefined) throw new Error('The modules did not load.');
-  await modules.Storage.open(dir);
+  const modules = await storage_restart(dir, () => ({
+    Auth: (require('./auth') as typeof import('./auth')).Auth,
+  }));
   await modules.Auth.init();
   return modules;
 }

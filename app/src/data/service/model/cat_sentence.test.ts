@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Storage } from '@/data/service/storage/storage';
+import { storage_restart } from '@/data/service/storage/storage_test_restart';
 import { N_storage } from '@/data/type/enum/n_storage';
 import { hooked_port, type Port_hooks } from '@/library/box_store/hooked_port';
 import { node_file_port } from '@/library/box_store/node_file_port';
@@ -43,19 +44,12 @@ const ids = (list: { id: number }[] | null) => list?.map((c) => c.id) ?? null;
 const stored = () => Storage.get(N_storage.cat_sentence_root, 'any');
 
 /** A restart: the box is closed and fresh modules open the same file, holding nothing. */
-async function restart(): Promise<{ Service: T_service; Storage: typeof Storage }> {
-  await Storage.close();
-  let modules: { Service: T_service; Storage: typeof Storage } | undefined;
-  jest.isolateModules(() => {
-    modules = {
-      Service: (require('./cat_sentence') as typeof import('./cat_sentence')).Service_cat_sentence,
-      Storage: (require('@/data/service/storage/storage') as typeof import('@/data/service/storage/storage'))
-        .Storage,
-    };
-  });
-  if (modules === undefined) throw new Error('The modules did not load.');
-  await modules.Storage.open(dir, node_file_port);
-  return modules;
+function restart(): Promise<{ Service: T_service; Storage: typeof Storage }> {
+  return storage_restart(
+    dir,
+    () => ({ Service: (require('./cat_sentence') as typeof import('./cat_sentence')).Service_cat_sentence }),
+    node_file_port,
+  );
 }
 
 beforeAll(async () => {

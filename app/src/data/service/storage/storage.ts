@@ -14,8 +14,9 @@ import {
 } from '@/library/box_store/value';
 import { documents_directory, file_port } from '@/library/platform/file/file';
 import { install_storage_support } from './storage_support';
+import type { Json } from './storage_type';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type { Json } from './storage_type';
 
 /** What a caller expects under a key; a stored value of another type is a `TypeError`. Null always passes. */
 export type Storage_expected = 'list' | 'map' | 'text' | 'integer' | 'number' | 'boolean' | 'any';

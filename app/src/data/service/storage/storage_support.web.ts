@@ -1,6 +1,5 @@
 import { N_storage } from '@/data/type/enum/n_storage';
-import type { Json } from './storage';
-import type { Storage_like } from './storage_support';
+import type { Json, Storage_like } from './storage_type';
 
 /**
  * The browser tests' handle on the store: `orve_store.get('skip_version')` and

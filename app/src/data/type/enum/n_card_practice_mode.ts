@@ -1,16 +1,5 @@
-import { Enum_member } from '@/library/enum/enum';
+import { type Enum_member_of, enumeration } from '@/library/enum/enum';
 
 /** How a practice card shows its sentence: from the start, or hidden until said. */
-export class N_card_practice_mode extends Enum_member {
-  static readonly read = new N_card_practice_mode('read', 0);
-  static readonly covered = new N_card_practice_mode('covered', 1);
-
-  static readonly values: readonly N_card_practice_mode[] = [
-    N_card_practice_mode.read,
-    N_card_practice_mode.covered,
-  ];
-
-  protected get enum_name(): string {
-    return 'N_card_practice_mode';
-  }
-}
+export const N_card_practice_mode = enumeration('N_card_practice_mode', { read: 0, covered: 1 });
+export type N_card_practice_mode = Enum_member_of<typeof N_card_practice_mode>;

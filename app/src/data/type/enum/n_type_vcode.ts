@@ -1,12 +1,5 @@
-import { Enum_member } from '@/library/enum/enum';
+import { type Enum_member_of, enumeration } from '@/library/enum/enum';
 
 /** Kinds of verification code. */
-export class N_type_vcode extends Enum_member {
-  static readonly sms = new N_type_vcode('sms', 0);
-
-  static readonly values: readonly N_type_vcode[] = [N_type_vcode.sms];
-
-  protected get enum_name(): string {
-    return 'N_type_vcode';
-  }
-}
+export const N_type_vcode = enumeration('N_type_vcode', { sms: 0 });
+export type N_type_vcode = Enum_member_of<typeof N_type_vcode>;

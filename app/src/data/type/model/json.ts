@@ -78,30 +78,14 @@ export function read_map_list(json: Json_map, key: string): Json_map[] | null {
   return list as Json_map[];
 }
 
-export function required<T>(value: T | null, key: string): T {
-  if (value === null) throw new TypeError(`"${key}" is required.`);
-  return value;
-}
+/** How a member is read from its key; a value of the wrong kind is a type error. */
+export type Json_reader<T> = (json: Json_map, key: string) => T;
 
-/** A member set once, when the record is built; reading it unset is an error. */
-export class Late<T> {
-  private _value: T | undefined;
-  private _is_set = false;
-
-  constructor(private readonly _name: string) {}
-
-  get value(): T {
-    if (!this._is_set) throw new Error(`Field "${this._name}" has not been initialized.`);
-    return this._value as T;
-  }
-
-  set value(value: T) {
-    if (this._is_set) throw new Error(`Field "${this._name}" has already been initialized.`);
-    this._value = value;
-    this._is_set = true;
-  }
-
-  get is_set(): boolean {
-    return this._is_set;
-  }
+/** `read`, where an absent or null value is a type error too. */
+export function required<T>(read: Json_reader<T | null>): Json_reader<T> {
+  return (json, key) => {
+    const value = read(json, key);
+    if (value === null) throw new TypeError(`"${key}" is required.`);
+    return value;
+  };
 }

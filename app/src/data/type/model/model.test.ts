@@ -217,3 +217,21 @@ describe('enumerations', () => {
     }
   });
 });
+
+// Checked by the type checker and never run: every marked line must fail to compile.
+function _type_checks(card: Sentence_view_card, release: Release): void {
+  // @ts-expect-error a member that no field table declares
+  void card.replays;
+  // @ts-expect-error a member has its reader's type: "cat_id" is an integer or null
+  const _cat_id: string = card.cat_id;
+  // @ts-expect-error decoded members are never written
+  card.value = 'changed';
+  // @ts-expect-error nor are those of a base record
+  release.id = 2;
+  // In memory only, so written by the card.
+  card.is_done = true;
+  // @ts-expect-error a member of another enumeration
+  const _method: N_login_method = N_type_vcode.sms;
+  // @ts-expect-error a member that the enumeration does not declare
+  void N_login_method.password;
+}

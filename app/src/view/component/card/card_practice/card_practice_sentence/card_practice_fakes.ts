@@ -1,5 +1,6 @@
 // Fake platform services for practice-card view tests: players and a
 // recorder that run on the (fake) clock, and report dialogs that do nothing.
+import { Env } from '@/data/env/env';
 import {
   Exception_audio_blocked,
   type T_audio_player,
@@ -64,6 +65,7 @@ export function fake_card_services(
   over: Partial<T_card_practice_sentence_services> = {},
 ): T_card_practice_sentence_services {
   return {
+    speech_root: new Env().base_oss,
     player_create: () => fake_player(audio),
     recorder_create: () => fake_recorder(audio),
     cues: { rec_start: async () => {}, swipe: async () => {} },

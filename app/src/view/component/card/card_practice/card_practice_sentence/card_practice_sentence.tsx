@@ -1,8 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Env } from '@/data/env/env';
 import { Speech_compare_setting } from '@/data/service/speech_compare/speech_compare_setting';
 import type { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
 import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
+import { speech_url_build } from '@/data/type/model/sentence_media';
 import { style_column_reading } from '@/view/page/root/theme';
 import { dialog_login_required_show } from '@/view/trigger/dialog/dialog_login_required_show';
 import { dialog_report_show } from '@/view/trigger/dialog/dialog_report_show';
@@ -51,7 +53,7 @@ const compare_create_default: T_card_practice_compare_create = (row, card) => {
   if (!Speech_compare_setting.is_supported || !Speech_compare_setting.is_on()) return null;
   let example: string | null = null;
   try {
-    example = row.speech_url_build();
+    example = speech_url_build(row, new Env().base_oss);
   } catch {
     // A sentence whose speech entry is missing has nothing to compare with.
   }

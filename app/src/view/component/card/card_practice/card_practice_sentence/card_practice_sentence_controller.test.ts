@@ -66,6 +66,7 @@ class Harness {
 
   services(): T_card_practice_sentence_services {
     return {
+      speech_root: base_oss,
       player_create: () => {
         const p = new Fake_player(this.players.length === 0 ? 'mimic' : 'example', this);
         this.players.push(p);

@@ -34,6 +34,11 @@
 import { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
 import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
 import {
+  player_speech_init,
+  player_speech_load,
+  recorder_mimic_init,
+} from '@/data/type/model/sentence_media';
+import {
   Exception_audio_blocked,
   Exception_microphone,
   type T_audio_player,
@@ -73,6 +78,8 @@ export interface T_card_report_ui {
 
 /** Every platform service the controller uses. */
 export interface T_card_practice_sentence_services extends T_card_report_ui {
+  /** Root of the example speech addresses (`base_oss` of the settings), ending with "/". */
+  readonly speech_root: string;
   readonly player_create: T_audio_player_create;
   readonly recorder_create: T_audio_recorder_create;
   readonly cues: T_card_cues;
@@ -268,16 +275,11 @@ export class Card_practice_sentence_controller extends Controller_view {
 
   private async init(): Promise<void> {
     const row = this._row;
-    const media = {
-      player_create: this._s_.player_create,
-      recorder_create: this._s_.recorder_create,
-      api: this._s_.api,
-    };
-    const is_allowed = await row.recorder_mimic_init(media);
+    const is_allowed = await recorder_mimic_init(row, this._s_);
     // The answer does not stop the course, but a learner who refused the
     // microphone is told why nothing will be recorded.
     if (!is_allowed) this._set({ error_text: text_microphone_denied });
-    await row.player_speech_init(media);
+    await player_speech_init(row, this._s_);
     this._player_speech = row.player_speech;
     this._recorder = row.recorder_mimic;
     if (!this.is_live) {
@@ -331,7 +333,7 @@ export class Card_practice_sentence_controller extends Controller_view {
     if (!this._update({ is_example_playing: true })) return;
     const player = this._player_speech;
     // A second attempt when the preparation found no source.
-    if (player === null || player.source === null) await this._row.player_speech_load(this._s_);
+    if (player === null || player.source === null) await player_speech_load(this._row, this._s_);
     await this.example_player_start();
     this._set({ duration_example: this._player_speech?.duration() ?? null });
   }

@@ -1,3 +1,4 @@
+import { Env } from '@/data/env/env';
 import { api } from '@/data/service/api/api';
 import { Auth } from '@/data/service/auth/auth';
 import { Feedback_player } from '@/data/service/feeback/feedback_player';
@@ -23,6 +24,10 @@ export function card_practice_sentence_services(
   dialogs: T_card_practice_sentence_dialogs,
 ): T_card_practice_sentence_services {
   return {
+    // Read from fresh settings on every use, as every speech address is.
+    get speech_root() {
+      return new Env().base_oss;
+    },
     player_create: audio_player_create,
     recorder_create: audio_recorder_create,
     cues: { rec_start: () => Feedback_player.rec_start(), swipe: () => Feedback_player.swipe() },
