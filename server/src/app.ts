@@ -12,6 +12,7 @@ import { timer_guarded } from './library/guard.ts';
 import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
+import { sms_provider_webhook } from './service/sms_webhook.ts';
 import { vcode_purge } from './service/vcode.ts';
 import { real_path_inside } from './web/files.ts';
 import { app_headers_of } from './web/headers.ts';
@@ -33,6 +34,8 @@ const _page_missing = `<!doctype html><html lang="en"><head><meta charset="utf-8
 
 export async function build_server(input: Server_options_input): Promise<FastifyInstance> {
   const options = options_resolve(input);
+  // A gateway set by the settings sends the codes, unless the caller passed a provider of its own.
+  if (options.sms_webhook !== undefined) options.sms_provider ??= sms_provider_webhook(options.sms_webhook);
   const cipher = cipher_make(options.settings.ORVE_AES_KEY, options.settings.ORVE_AES_IV);
   const mounts = mounts_derive(options.settings);
   const db = database_open(options.dir_data, options.timeouts.db_busy_ms, review_options_of(options));

@@ -10,6 +10,7 @@ import {
   review_options_from_env,
   type Settings,
 } from './options.ts';
+import { sms_webhook_from_env } from './service/sms_webhook.ts';
 
 const require = createRequire(import.meta.url);
 const { read_settings } = require('../../scripts/settings.cjs') as { read_settings: () => Settings };
@@ -42,6 +43,7 @@ const server = await build_server({
   trust_proxy: _trust_proxy(process.env.ORVE_TRUST_PROXY),
   limits: limits_from_env(process.env),
   ...review_options_from_env(process.env),
+  ...sms_webhook_from_env(process.env),
   log,
 });
 
@@ -68,4 +70,7 @@ await server.listen({ port, host });
 // Development mode answers only the API root's host name: that is the address to open.
 const shown = is_dev ? new URL(settings.ORVE_BASE).hostname : host.includes(':') ? `[${host}]` : host;
 console.log(`ORVE is ready at http://${shown}:${port}/`);
-if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
+const webhook = server.orve.options.sms_webhook;
+// The gateway by its origin alone: its path or query may hold a token of the gateway's.
+if (webhook !== undefined) console.log(`SMS codes are posted to ${new URL(webhook.url).origin}`);
+else if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);

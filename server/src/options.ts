@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Review_options, review_defaults } from './service/review.ts';
+import type { Sms_webhook } from './service/sms_webhook.ts';
 
 export const dir_server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const dir_repo = path.resolve(dir_server, '..');
@@ -252,6 +253,8 @@ export type Server_options = {
   /** Always demand an image code before an SMS code. */
   is_image_code_forced: boolean;
   sms_provider?: Sms_provider;
+  /** The SMS gateway that becomes the provider when none is given (`ORVE_SMS_WEBHOOK`). */
+  sms_webhook?: Sms_webhook;
   /** Recall probability at which a practised sentence comes due again (0 to 1, exclusive). */
   review_retention: number;
   /** Longest interval the review schedule may give, in days. */

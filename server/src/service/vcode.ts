@@ -15,6 +15,7 @@ import { image_code_alphabet } from '../library/png.ts';
 import { code_digits, code_from, digest, digest_equal } from '../library/secret.ts';
 import { failure_add, failure_count } from './failure.ts';
 import { sms_provider_outbox } from './sms.ts';
+import { sms_failure_of, sms_unavailable } from './sms_webhook.ts';
 
 export const vcode_purposes = ['los', 'sensitive_change'] as const;
 export type Vcode_purpose = (typeof vcode_purposes)[number];
@@ -304,10 +305,9 @@ export async function sms_code_send(
   }
   // Without a provider, only development mode has somewhere to put a message.
   const provider = ctx.options.sms_provider ?? (ctx.options.is_dev ? sms_provider_outbox(ctx) : null);
-  if (provider === null)
-    throw new Exception_api(503, N_exception.unavailable, '短信服务暂不可用，请使用密码登录');
+  if (provider === null) throw sms_unavailable();
   const code = code_digits(6);
-  sql(
+  const kept = sql(
     ctx.db,
     `INSERT INTO vcode_sms (phone, purpose, code_hash, client_id, ip, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -320,11 +320,19 @@ export async function sms_code_send(
     now,
     now + l.sms_code_ttl_ms,
   );
-  await provider.send(
-    phone,
-    `【ORVE】您的验证码是 ${code}，${Math.round(l.sms_code_ttl_ms / 60_000)} 分钟内有效。`,
-    code,
-  );
+  const text = `【ORVE】您的验证码是 ${code}，${Math.round(l.sms_code_ttl_ms / 60_000)} 分钟内有效。`;
+  try {
+    await provider.send(phone, text, code);
+  } catch (e) {
+    // Sent or not, the code is spent and its digest dropped; the row still counts against the budgets.
+    sql(ctx.db, "UPDATE vcode_sms SET code_hash = '', used_at = ? WHERE id = ?").run(
+      now,
+      kept.lastInsertRowid,
+    );
+    const failure = sms_failure_of(e, [text, code]);
+    ctx.options.log(failure.line);
+    throw sms_unavailable();
+  }
 }
 
 /**
