@@ -5,6 +5,7 @@ import fastify_cookie from '@fastify/cookie';
 import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { api_register, error_reply } from './api/call.ts';
+import { endpoints_make } from './api/endpoints.ts';
 import type { Context } from './context.ts';
 import { data_dir_warning, database_open } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
@@ -16,6 +17,8 @@ import { sms_provider_webhook } from './service/sms_webhook.ts';
 import { vcode_purge } from './service/vcode.ts';
 import { real_path_inside } from './web/files.ts';
 import { app_headers_of } from './web/headers.ts';
+import { health_register, is_probe } from './web/health.ts';
+import { metrics_register } from './web/metrics.ts';
 import { dev_host_guard, outbox_register, site_register } from './web/site.ts';
 
 declare module 'fastify' {
@@ -78,6 +81,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     // One line per API call and per failure, none for files served well: only method,
     // redacted address, status and time, no headers, no bodies.
     const url = request.raw.url ?? '';
+    if (is_probe(request)) return done();
     if (reply.statusCode >= 400 || url.startsWith(mounts.api))
       options.log(
         `${request.method} ${url_redact(url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
@@ -89,7 +93,10 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   // The app's bundle and fonts shrink to a third or less; audio is left as it is.
   await fastify.register(fastify_compress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 
+  await metrics_register(fastify, options, { prefix: mounts.api, names: endpoints_make(cipher).keys() });
   api_register(fastify, ctx, mounts.api, cipher);
+  // Readiness: the database answers (its migrations ran when it was opened above).
+  health_register(fastify, async () => db.prepare('SELECT 1').get() !== undefined, options.log);
 
   const static_common = { dotfiles: 'deny', index: false, redirect: false, wildcard: true } as const;
   const reserved = [mounts.api, '/dev/'];

@@ -11,6 +11,7 @@ import {
   type Settings,
 } from './options.ts';
 import { sms_webhook_from_env } from './service/sms_webhook.ts';
+import { metrics_from_env } from './web/metrics.ts';
 
 const require = createRequire(import.meta.url);
 const { read_settings } = require('../../scripts/settings.cjs') as { read_settings: () => Settings };
@@ -44,6 +45,7 @@ const server = await build_server({
   limits: limits_from_env(process.env),
   ...review_options_from_env(process.env),
   ...sms_webhook_from_env(process.env),
+  ...metrics_from_env(process.env),
   log,
 });
 
@@ -74,3 +76,8 @@ const webhook = server.orve.options.sms_webhook;
 // The gateway by its origin alone: its path or query may hold a token of the gateway's.
 if (webhook !== undefined) console.log(`SMS codes are posted to ${new URL(webhook.url).origin}`);
 else if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
+const metrics_at = server.orve_metrics_address;
+if (metrics_at !== null) {
+  const at = metrics_at.address.includes(':') ? `[${metrics_at.address}]` : metrics_at.address;
+  console.log(`Metrics: http://${at}:${metrics_at.port}/metrics`);
+}

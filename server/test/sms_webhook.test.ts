@@ -100,6 +100,7 @@ describe('the SMS webhook', () => {
       label: string;
       answer?: (req: Received, res: http.ServerResponse) => void;
       why: RegExp;
+      reason: string;
     }[] = [
       {
         label: 'slower than the time-out',
@@ -110,11 +111,13 @@ describe('the SMS webhook', () => {
           }, 10_000).unref();
         },
         why: /no answer from the SMS webhook within 300 ms/,
+        reason: 'timeout',
       },
       {
         label: 'failing',
         answer: (_req, res) => res.writeHead(500).end('text: code 123456'),
         why: /answered 500$/,
+        reason: 'status',
       },
       {
         label: 'redirecting',
@@ -123,10 +126,15 @@ describe('the SMS webhook', () => {
             ? res.writeHead(307, { location: '/elsewhere' }).end()
             : res.writeHead(200).end(),
         why: /answered 307, a redirect, which is not followed/,
+        reason: 'redirect',
       },
-      { label: 'refusing connections', why: /could not be reached: connection refused \(ECONNREFUSED\)/ },
+      {
+        label: 'refusing connections',
+        why: /could not be reached: connection refused \(ECONNREFUSED\)/,
+        reason: 'connection',
+      },
     ];
-    for (const { label, answer, why } of cases) {
+    for (const { label, answer, why, reason } of cases) {
       const r = answer === undefined ? null : await receiver(answer);
       const url = r?.url ?? (await refusing_url());
       try {
@@ -153,8 +161,16 @@ describe('the SMS webhook', () => {
               for (const line of h.logs) assert.ok(!line.includes(code), line);
               expect_error(await sign_in(h, code), 400);
             }
+            const at = h.server.orve_metrics_address!;
+            const metrics = await (await fetch(`http://127.0.0.1:${at.port}/metrics`)).text();
+            assert.match(
+              metrics,
+              new RegExp(`^orve_sms_failed_total\\{reason="${reason}"\\} 1$`, 'm'),
+              label,
+            );
+            assert.match(metrics, /^orve_sms_sent_total 0$/m, label);
           },
-          webhook(url, 300),
+          { ...webhook(url, 300), metrics_port: 0 },
         );
       } finally {
         await r?.close();

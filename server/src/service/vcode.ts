@@ -77,7 +77,7 @@ function _count_prefix(ctx: Context, prefix: string): number {
   return row.n;
 }
 
-type Spent = { error: Exception_api; warning: string };
+type Spent = { error: Exception_api; warning: string; budget: string };
 
 /**
  * The refusal for a spent budget, or null. These budgets count what was sent whatever the
@@ -89,11 +89,13 @@ function _budget_spent(ctx: Context, ip: string, phone: string | null): Spent | 
     return {
       error: too_many('该手机号今天接收的验证码已达上限，请明天再试'),
       warning: `SMS budget of a phone spent (${phone_prefix(phone)}…)`,
+      budget: 'phone_day',
     };
   if (phone !== null && _count_prefix(ctx, phone_prefix(phone)) >= l.sms_budget_prefix_hour)
     return {
       error: too_many('该号段接收的验证码过多，请稍后再试'),
       warning: `SMS budget of the prefix ${phone_prefix(phone)} spent`,
+      budget: 'prefix_hour',
     };
   if (
     _count(ctx, 'ip', ip, _hour) >= l.sms_budget_ip_hour ||
@@ -102,12 +104,17 @@ function _budget_spent(ctx: Context, ip: string, phone: string | null): Spent | 
     return {
       error: too_many('当前网络获取验证码的次数过多，请稍后再试'),
       warning: `SMS budget of the address ${ip} spent`,
+      budget: 'ip',
     };
   if (
     _count(ctx, 'all', null, _minute) >= l.sms_budget_global_minute ||
     _count(ctx, 'all', null, _day) >= l.sms_budget_global_day
   )
-    return { error: too_many('验证码发送繁忙，请稍后再试'), warning: "the server's SMS budget is spent" };
+    return {
+      error: too_many('验证码发送繁忙，请稍后再试'),
+      warning: "the server's SMS budget is spent",
+      budget: 'global',
+    };
   return null;
 }
 
@@ -297,6 +304,7 @@ export async function sms_code_send(
   const spent = _budget_spent(ctx, caller.ip, phone);
   if (spent !== null) {
     warn_limit(ctx.options, spent.error.message, spent.warning);
+    ctx.options.metrics.sms_refused(spent.budget);
     throw spent.error;
   }
   // The budgets were just found unspent, so only the free codes decide whether an image code is needed.
@@ -331,8 +339,10 @@ export async function sms_code_send(
     );
     const failure = sms_failure_of(e, [text, code]);
     ctx.options.log(failure.line);
+    ctx.options.metrics.sms_failed(failure.reason);
     throw sms_unavailable();
   }
+  ctx.options.metrics.sms_sent();
 }
 
 /**
