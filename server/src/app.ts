@@ -5,17 +5,21 @@ import fastify_cookie from '@fastify/cookie';
 import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { api_register, error_reply } from './api/call.ts';
+import { endpoints_make } from './api/endpoints.ts';
 import type { Context } from './context.ts';
-import { data_dir_warning, database_close, database_open } from './db/database.ts';
+import { data_dir_warning, database_close, database_open, database_ready, pool_use } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
 import { timer_guarded } from './library/guard.ts';
 import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
 import { previous_bound } from './service/content.ts';
+import { sms_provider_webhook } from './service/sms_webhook.ts';
 import { vcode_purge } from './service/vcode.ts';
 import { real_path_inside } from './web/files.ts';
 import { app_headers_of } from './web/headers.ts';
+import { health_register, is_probe } from './web/health.ts';
+import { metrics_register } from './web/metrics.ts';
 import { dev_host_guard, outbox_register, site_register } from './web/site.ts';
 
 declare module 'fastify' {
@@ -34,6 +38,8 @@ const _page_missing = `<!doctype html><html lang="en"><head><meta charset="utf-8
 
 export async function build_server(input: Server_options_input): Promise<FastifyInstance> {
   const options = options_resolve(input);
+  // A gateway set by the settings sends the codes, unless the caller passed a provider of its own.
+  if (options.sms_webhook !== undefined) options.sms_provider ??= sms_provider_webhook(options.sms_webhook);
   const cipher = cipher_make(options.settings.ORVE_AES_KEY, options.settings.ORVE_AES_IV);
   const mounts = mounts_derive(options.settings);
   const db = await database_open(
@@ -98,6 +104,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     // One line per API call and per failure, none for files served well: only method,
     // redacted address, status and time, no headers, no bodies.
     const url = request.raw.url ?? '';
+    if (is_probe(request)) return done();
     if (reply.statusCode >= 400 || url.startsWith(mounts.api))
       options.log(
         `${request.method} ${url_redact(url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
@@ -109,7 +116,19 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   // The app's bundle and fonts shrink to a third or less; audio is left as it is.
   await fastify.register(fastify_compress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 
+  await metrics_register(fastify, options, { prefix: mounts.api, names: endpoints_make(cipher).keys() });
   api_register(fastify, ctx, mounts.api, cipher);
+  // Readiness: the database answers (its migrations ran when it was opened above).
+  // Ready once the database answers with this server's schema; the pool's use is read at each check.
+  health_register(
+    fastify,
+    async () => {
+      const use = pool_use(db);
+      options.metrics.pool(use.in_use, use.size);
+      return database_ready(db);
+    },
+    options.log,
+  );
 
   const static_common = { dotfiles: 'deny', index: false, redirect: false, wildcard: true } as const;
   const reserved = [mounts.api, '/dev/'];

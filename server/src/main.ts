@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { AggregatorRegistry } from 'prom-client';
 import { build_server } from './app.ts';
 import { database_close, database_open } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
@@ -15,6 +16,8 @@ import {
   review_options_of,
   type Settings,
 } from './options.ts';
+import { sms_webhook_from_env } from './service/sms_webhook.ts';
+import { metrics_cluster_serve, metrics_from_env } from './web/metrics.ts';
 
 const require = createRequire(import.meta.url);
 const { read_settings } = require('../../scripts/settings.cjs') as { read_settings: () => Settings };
@@ -80,6 +83,15 @@ function workers_run(n: number): void {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  const metrics = metrics_from_env(process.env);
+  if (metrics.metrics_port !== undefined)
+    metrics_cluster_serve(metrics.metrics_port, metrics.metrics_host ?? '127.0.0.1').then(
+      (at) =>
+        console.log(
+          `Metrics of ${n} workers: http://${at.address.includes(':') ? `[${at.address}]` : at.address}:${at.port}/metrics`,
+        ),
+      (e: unknown) => console.error(`the metrics port could not be opened: ${String(e)}`),
+    );
 }
 
 async function serve(): Promise<void> {
@@ -95,8 +107,13 @@ async function serve(): Promise<void> {
     trust_proxy: _trust_proxy(process.env.ORVE_TRUST_PROXY),
     limits: limits_from_env(process.env),
     ...review_options_from_env(process.env),
+    ...sms_webhook_from_env(process.env),
+    // Several workers report through the first process's metrics port (see `workers_run`).
+    ...(cluster.isWorker ? {} : metrics_from_env(process.env)),
     log,
   });
+  if (cluster.isWorker && server.orve.options.metrics.registry !== null)
+    AggregatorRegistry.setRegistries([server.orve.options.metrics.registry]);
 
   let closing = false;
   const stop = (signal: string) => {
@@ -125,5 +142,13 @@ async function serve(): Promise<void> {
   // Development mode answers only the API root's host name: that is the address to open.
   const shown = is_dev ? new URL(settings.ORVE_BASE).hostname : host.includes(':') ? `[${host}]` : host;
   console.log(`ORVE is ready at http://${shown}:${port}/`);
-  if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
+  const webhook = server.orve.options.sms_webhook;
+  // The gateway by its origin alone: its path or query may hold a token of the gateway's.
+  if (webhook !== undefined) console.log(`SMS codes are posted to ${new URL(webhook.url).origin}`);
+  else if (is_dev) console.log(`SMS outbox (development): http://${shown}:${port}/dev/sms`);
+  const metrics_at = server.orve_metrics_address;
+  if (metrics_at !== null) {
+    const at = metrics_at.address.includes(':') ? `[${metrics_at.address}]` : metrics_at.address;
+    console.log(`Metrics: http://${at}:${metrics_at.port}/metrics`);
+  }
 }

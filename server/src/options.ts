@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Metrics, metrics_make, metrics_off } from './library/metrics.ts';
 import { type Review_options, review_defaults } from './service/review.ts';
+import type { Sms_webhook } from './service/sms_webhook.ts';
 
 export const dir_server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const dir_repo = path.resolve(dir_server, '..');
@@ -256,6 +258,13 @@ export type Server_options = {
   /** Always demand an image code before an SMS code. */
   is_image_code_forced: boolean;
   sms_provider?: Sms_provider;
+  /** The SMS gateway that becomes the provider when none is given (`ORVE_SMS_WEBHOOK`). */
+  sms_webhook?: Sms_webhook;
+  /** Where Prometheus reads the metrics (`ORVE_METRICS_PORT`, `ORVE_METRICS_HOST`); metrics are off without a port. */
+  metrics_port?: number;
+  metrics_host: string;
+  /** What the server counts; made when a metrics port is set, else counting nothing. */
+  metrics: Metrics;
   /** Recall probability at which a practised sentence comes due again (0 to 1, exclusive). */
   review_retention: number;
   /** Longest interval the review schedule may give, in days. */
@@ -286,7 +295,9 @@ export function options_resolve(input: Server_options_input): Server_options {
     review_max_interval_days: review_defaults.max_interval_days,
     now: Date.now,
     log: log_buffered(process.stdout),
+    metrics_host: '127.0.0.1',
     ...input,
+    metrics: input.metrics ?? (input.metrics_port === undefined ? metrics_off : metrics_make()),
     limits: { ...limits_default, ...(input.is_dev === true ? limits_dev : {}), ...input.limits },
     timeouts: { ...timeouts_default, ...input.timeouts },
   };

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -147,6 +148,34 @@ export async function query_one<T>(
   ...args: unknown[]
 ): Promise<T | undefined> {
   return (await query<T>(on, text, ...args))[0];
+}
+
+/**
+ * Another process's hold on what a practice writes, until `release`: on SQLite another
+ * connection to the file holds its write lock; on PostgreSQL another connection locks the
+ * practice log in an open transaction.
+ */
+export async function write_lock_hold(h: Harness): Promise<{ release(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
+    other.exec('BEGIN IMMEDIATE');
+    return {
+      async release() {
+        other.exec('ROLLBACK');
+        other.close();
+      },
+    };
+  }
+  const other = new pg.Client({ connectionString: h.database_url ?? '' });
+  await other.connect();
+  await other.query('BEGIN');
+  await other.query('LOCK TABLE practice IN ACCESS EXCLUSIVE MODE');
+  return {
+    async release() {
+      await other.query('ROLLBACK');
+      await other.end();
+    },
+  };
 }
 
 /** A real server on 127.0.0.1 with an ephemeral port, a temporary database and content. */

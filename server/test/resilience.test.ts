@@ -2,15 +2,13 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { build_server } from '../src/app.ts';
 import {
   call,
+  engine,
   expect_error,
   type Harness,
-  is_sqlite,
   query,
   query_one,
   send_sms_code,
@@ -18,6 +16,7 @@ import {
   start,
   start_child,
   with_server,
+  write_lock_hold,
 } from './harness.ts';
 
 /** The rows of a table, or those `where` (with `?` for each argument) picks. */
@@ -47,83 +46,36 @@ async function sign_in_dev(h: Harness, phone: string): Promise<{ authorization: 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Another process's hold on what a practice writes, until `release`. */
-type Hold = { release(): Promise<void> };
-
-const holders: { engine: string; hold(h: Harness): Promise<Hold> }[] = [
-  {
-    // SQLite: another connection to the file holds its write lock.
-    engine: 'sqlite',
-    async hold(h) {
-      const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
-      other.exec('BEGIN IMMEDIATE');
-      return {
-        async release() {
-          other.exec('ROLLBACK');
-          other.close();
-        },
-      };
-    },
-  },
-  {
-    // PostgreSQL: another connection locks the practice log in an open transaction.
-    engine: 'postgres',
-    async hold(h) {
-      const other = new pg.Client({ connectionString: h.database_url ?? '' });
-      await other.connect();
-      await other.query('BEGIN');
-      await other.query('LOCK TABLE practice IN ACCESS EXCLUSIVE MODE');
-      return {
-        async release() {
-          await other.query('ROLLBACK');
-          await other.end();
-        },
-      };
-    },
-  },
-];
-
 describe('another process holding a lock a write needs', () => {
-  for (const holder of holders)
-    it(
-      `answers "busy, try again" at once instead of freezing, and reads go on (${holder.engine})`,
-      {
-        skip: (holder.engine === 'sqlite') !== is_sqlite && `runs on ${holder.engine}`,
-      },
-      () =>
-        with_server(async (h) => {
-          const rec = await sign_in_sms(h);
-          const other = await holder.hold(h);
-          try {
-            const started = performance.now();
-            const r = await call(
-              h,
-              'sentence/practice',
-              { id: 1, cat_id: 2, passed: true },
-              { token: rec.authorization },
-            );
-            const waited = performance.now() - started;
-            const e = expect_error(r, 503);
-            assert.equal(e.name, 'Exception_busy');
-            assert.equal(e.message, '服务器繁忙，请稍后重试');
-            assert.ok(waited < 2000, `waited ${waited.toFixed(0)} ms`);
-            assert.equal(
-              (await call(h, 'cat_sentence/read_root')).status,
-              200,
-              'a read does not need the lock',
-            );
-          } finally {
-            await other.release();
-          }
-          const again = await call(
-            h,
-            'sentence/practice',
-            { id: 1, cat_id: 2, passed: true },
-            { token: rec.authorization },
-          );
-          assert.equal(again.status, 200);
-        }),
-    );
+  it(`answers "busy, try again" at once instead of freezing, and reads go on (${engine})`, () =>
+    with_server(async (h) => {
+      const rec = await sign_in_sms(h);
+      const other = await write_lock_hold(h);
+      try {
+        const started = performance.now();
+        const r = await call(
+          h,
+          'sentence/practice',
+          { id: 1, cat_id: 2, passed: true },
+          { token: rec.authorization },
+        );
+        const waited = performance.now() - started;
+        const e = expect_error(r, 503);
+        assert.equal(e.name, 'Exception_busy');
+        assert.equal(e.message, '服务器繁忙，请稍后重试');
+        assert.ok(waited < 2000, `waited ${waited.toFixed(0)} ms`);
+        assert.equal((await call(h, 'cat_sentence/read_root')).status, 200, 'a read does not need the lock');
+      } finally {
+        await other.release();
+      }
+      const again = await call(
+        h,
+        'sentence/practice',
+        { id: 1, cat_id: 2, passed: true },
+        { token: rec.authorization },
+      );
+      assert.equal(again.status, 200);
+    }));
 });
 
 describe('slow clients', () => {

@@ -195,7 +195,8 @@ export async function database_close(db: Db): Promise<void> {
 /** The schema version the database is at. */
 export async function schema_version(db: Db): Promise<number> {
   if (db.engine === 'sqlite') return Number(db.shared.sqlite?.pragma('user_version', { simple: true }));
-  await sql`CREATE TABLE IF NOT EXISTS orve_schema (version INTEGER NOT NULL)`.execute(db.q);
+  const has = await sql<{ t: string | null }>`SELECT to_regclass('orve_schema')::text AS t`.execute(db.q);
+  if (has.rows[0]?.t == null) return 0;
   const r = await sql<{ version: number }>`SELECT version FROM orve_schema`.execute(db.q);
   return r.rows[0]?.version ?? 0;
 }
@@ -203,6 +204,7 @@ export async function schema_version(db: Db): Promise<number> {
 async function _version_set(q: Kysely<Schema>, engine: N_engine, v: number): Promise<void> {
   if (engine === 'sqlite') await sql.raw(`PRAGMA user_version = ${v}`).execute(q);
   else {
+    await sql`CREATE TABLE IF NOT EXISTS orve_schema (version INTEGER NOT NULL)`.execute(q);
     await sql`DELETE FROM orve_schema`.execute(q);
     await sql`INSERT INTO orve_schema (version) VALUES (${v})`.execute(q);
   }
@@ -305,13 +307,9 @@ export function is_busy(error: unknown): boolean {
   );
 }
 
-/** True when the database answers and its schema is this server's. */
+/** True when the database answers with this server's schema; throws what the database threw. */
 export async function database_ready(db: Db): Promise<boolean> {
-  try {
-    return (await schema_version(db)) === migrations.length;
-  } catch {
-    return false;
-  }
+  return (await schema_version(db)) === migrations.length;
 }
 
 /** How many of the pool's connections are in use and how many it may open (PostgreSQL). */

@@ -13,8 +13,10 @@ import { Image_drawer } from '../library/image_drawer.ts';
 import { Job_limit } from '../library/job_limit.ts';
 import { image_code_alphabet } from '../library/png.ts';
 import { code_digits, code_from, digest, digest_equal } from '../library/secret.ts';
+import type { Sms_provider } from '../options.ts';
 import { failure_add, failure_count } from './failure.ts';
 import { sms_provider_outbox } from './sms.ts';
+import { sms_failure_of, sms_unavailable } from './sms_webhook.ts';
 
 export const vcode_purposes = ['los', 'sensitive_change'] as const;
 export type Vcode_purpose = (typeof vcode_purposes)[number];
@@ -79,7 +81,7 @@ async function _count_prefix(ctx: Context, prefix: string): Promise<number> {
   return Number(row.n);
 }
 
-type Spent = { error: Exception_api; warning: string };
+type Spent = { error: Exception_api; warning: string; budget: string };
 
 /**
  * The refusal for a spent budget, or null. These budgets count what was sent whatever the
@@ -91,11 +93,13 @@ async function _budget_spent(ctx: Context, ip: string, phone: string | null): Pr
     return {
       error: too_many('该手机号今天接收的验证码已达上限，请明天再试'),
       warning: `SMS budget of a phone spent (${phone_prefix(phone)}…)`,
+      budget: 'phone_day',
     };
   if (phone !== null && (await _count_prefix(ctx, phone_prefix(phone))) >= l.sms_budget_prefix_hour)
     return {
       error: too_many('该号段接收的验证码过多，请稍后再试'),
       warning: `SMS budget of the prefix ${phone_prefix(phone)} spent`,
+      budget: 'prefix_hour',
     };
   if (
     (await _count(ctx, 'ip', ip, _hour)) >= l.sms_budget_ip_hour ||
@@ -104,12 +108,17 @@ async function _budget_spent(ctx: Context, ip: string, phone: string | null): Pr
     return {
       error: too_many('当前网络获取验证码的次数过多，请稍后再试'),
       warning: `SMS budget of the address ${ip} spent`,
+      budget: 'ip',
     };
   if (
     (await _count(ctx, 'all', null, _minute)) >= l.sms_budget_global_minute ||
     (await _count(ctx, 'all', null, _day)) >= l.sms_budget_global_day
   )
-    return { error: too_many('验证码发送繁忙，请稍后再试'), warning: "the server's SMS budget is spent" };
+    return {
+      error: too_many('验证码发送繁忙，请稍后再试'),
+      warning: "the server's SMS budget is spent",
+      budget: 'global',
+    };
   return null;
 }
 
@@ -363,9 +372,9 @@ export async function sms_code_send(
   // The budgets are counted and the code stored as one step on every process, so sends spread
   // over several processes get no more than one would allow. A refusal comes back rather than
   // being thrown, so that a spent image code stays spent.
-  const refused = await transaction(
+  const kept = await transaction(
     ctx.db,
-    async (db): Promise<Exception_api | null> => {
+    async (db): Promise<Exception_api | number> => {
       const c = { ...ctx, db };
       const last = await db.q
         .selectFrom('vcode_sms')
@@ -379,6 +388,7 @@ export async function sms_code_send(
       const spent = await _budget_spent(c, caller.ip, phone);
       if (spent !== null) {
         warn_limit(ctx.options, spent.error.message, spent.warning);
+        ctx.options.metrics.sms_refused(spent.budget);
         return spent.error;
       }
       // The budgets were just found unspent, so only the free codes decide whether an image code is needed.
@@ -387,9 +397,8 @@ export async function sms_code_send(
         !(await image_code_check(c, caller.client_id, input.image_code))
       )
         return new Exception_api(400, N_exception.vcode_image, '图形验证码错误或已过期，请重新获取');
-      if (provider === null)
-        return new Exception_api(503, N_exception.unavailable, '短信服务暂不可用，请使用密码登录');
-      await db.q
+      if (provider === null) return sms_unavailable();
+      const row = await db.q
         .insertInto('vcode_sms')
         .values({
           phone,
@@ -400,17 +409,29 @@ export async function sms_code_send(
           created_at: now,
           expires_at: now + l.sms_code_ttl_ms,
         })
-        .execute();
-      return null;
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
     'sms_send',
   );
-  if (refused !== null) throw refused;
-  await (provider as NonNullable<typeof provider>).send(
-    phone,
-    `【ORVE】您的验证码是 ${code}，${Math.round(l.sms_code_ttl_ms / 60_000)} 分钟内有效。`,
-    code,
-  );
+  if (kept instanceof Exception_api) throw kept;
+  const text = `【ORVE】您的验证码是 ${code}，${Math.round(l.sms_code_ttl_ms / 60_000)} 分钟内有效。`;
+  try {
+    await (provider as Sms_provider).send(phone, text, code);
+  } catch (e) {
+    // Sent or not, the code is spent and its digest dropped; the row still counts against the budgets.
+    await ctx.db.q
+      .updateTable('vcode_sms')
+      .set({ code_hash: '', used_at: now })
+      .where('id', '=', kept)
+      .execute();
+    const failure = sms_failure_of(e, [text, code]);
+    ctx.options.log(failure.line);
+    ctx.options.metrics.sms_failed(failure.reason);
+    throw sms_unavailable();
+  }
+  ctx.options.metrics.sms_sent();
 }
 
 /**
