@@ -13,15 +13,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { build_server } from '../src/app.ts';
 import { settings_one_origin } from '../src/options.ts';
+import { cipher_open } from '../src/service/cipher.ts';
 
 const days = Number(process.env.REVIEW_DAYS ?? 10);
 const per_day = Number(process.env.REVIEW_PER_DAY ?? 5);
 const day_ms = 86_400_000;
 
-const key = crypto.randomBytes(32);
-const iv = crypto.randomBytes(16);
+const key_hex = crypto.randomBytes(32).toString('hex');
+const iv_hex = crypto.randomBytes(16).toString('hex');
 const base = 'http://127.0.0.1:1/';
-const settings = settings_one_origin(base, { key: key.toString('hex'), iv: iv.toString('hex') });
+const settings = settings_one_origin(base, { key: key_hex, iv: iv_hex });
 
 const clock = { now: Date.UTC(2026, 0, 5, 8) };
 const codes: string[] = [];
@@ -53,8 +54,7 @@ async function call<T>(endpoint: string, body?: unknown): Promise<T> {
 }
 
 function decrypt(hex: string): { id: number; value: string; practice_progress: number | null } {
-  const d = crypto.createDecipheriv('aes-256-cbc', key, iv);
-  return JSON.parse(Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8'));
+  return JSON.parse(cipher_open(key_hex, iv_hex, hex));
 }
 
 type Node = { id: number; name: string | null; count_sentence: number; r_children: Node[] };

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Metrics, metrics_make, metrics_off } from './library/metrics.ts';
@@ -6,6 +7,11 @@ import type { Sms_webhook } from './service/sms_webhook.ts';
 
 export const dir_server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const dir_repo = path.resolve(dir_server, '..');
+
+/** The addresses under one root that `npm start` serves, as the build settings lay them out. */
+const { loopback_settings } = createRequire(import.meta.url)('../../scripts/settings.cjs') as {
+  loopback_settings: (root_url: string) => Omit<Settings, 'ORVE_AES_KEY' | 'ORVE_AES_IV'>;
+};
 
 /** The eight build settings, as `scripts/settings.cjs` reads them. */
 export type Settings = {
@@ -24,16 +30,7 @@ export type Settings = {
  * a slash), files under `oss/`, the web build under `site/` and the sound cues under `asset/app/audio/`.
  */
 export function settings_one_origin(origin: string, aes: { key: string; iv: string }): Settings {
-  return {
-    ORVE_BASE: origin,
-    ORVE_BASE_OSS: `${origin}oss/`,
-    ORVE_BASE_WEB: `${origin}site/`,
-    ORVE_AUDIO_RECORDER_START: `${origin}asset/app/audio/recorder_start.mp3`,
-    ORVE_AUDIO_RECORDER_END: `${origin}asset/app/audio/recorder_end.mp3`,
-    ORVE_AUDIO_SWIPE: `${origin}asset/app/audio/swipe.mp3`,
-    ORVE_AES_KEY: aes.key,
-    ORVE_AES_IV: aes.iv,
-  };
+  return { ...loopback_settings(origin), ORVE_AES_KEY: aes.key, ORVE_AES_IV: aes.iv };
 }
 
 export type Limits = {

@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build_server } from '../src/app.ts';
 import { migrations } from '../src/db/migrations.ts';
 import {
-  aes,
   app_records,
   call,
   expect_error,
@@ -13,6 +11,7 @@ import {
   is_sqlite,
   query,
   query_one,
+  record_open,
   sign_in_sms,
   start,
 } from './harness.ts';
@@ -25,17 +24,11 @@ before(async () => {
 });
 after(() => h.close());
 
-/** An independent decipher: AES-256-CBC with PKCS #7 by node's own OpenSSL binding. */
-function decrypt(hex: string): string {
-  const d = crypto.createDecipheriv('aes-256-cbc', Buffer.from(aes.key, 'hex'), Buffer.from(aes.iv, 'hex'));
-  return Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8');
-}
-
 async function draw(cat_id: number, t?: string): Promise<Record<string, unknown>> {
   const r = await call(h, 'sentence/random_by_cat', { cat_id, lid: 'en' }, { token: t });
   assert.equal(r.status, 200, JSON.stringify(r.json));
   assert.match(r.json.data as string, /^([0-9a-f]{32})+$/);
-  return JSON.parse(decrypt(r.json.data as string)) as Record<string, unknown>;
+  return record_open(r.json.data as string);
 }
 
 describe('cat_sentence/read_root', () => {

@@ -12,6 +12,7 @@ import { build_server } from '../src/app.ts';
 import type { Db, N_engine } from '../src/db/database.ts';
 import { digest } from '../src/library/secret.ts';
 import { type Server_options_input, type Settings, settings_one_origin } from '../src/options.ts';
+import { cipher_open } from '../src/service/cipher.ts';
 
 export type Sent_sms = { phone: string; text: string; code: string };
 
@@ -85,6 +86,11 @@ function _web_dir(): string {
     'console.log("a line of the bundle");\n'.repeat(2000),
   );
   return dir;
+}
+
+/** A sentence record the test servers sent, decrypted as the app does. */
+export function record_open<T = Record<string, unknown>>(hex: string): T {
+  return JSON.parse(cipher_open(aes.key, aes.iv, hex)) as T;
 }
 
 export const aes = {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,16 +13,11 @@ import {
   expect_error,
   type Harness,
   postgres_schema,
+  record_open,
   type Sent_sms,
   sign_in_sms,
   sms_body,
 } from './harness.ts';
-
-/** A sentence record as the app decrypts it. */
-function decrypt(hex: string): unknown {
-  const d = crypto.createDecipheriv('aes-256-cbc', Buffer.from(aes.key, 'hex'), Buffer.from(aes.iv, 'hex'));
-  return JSON.parse(Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8'));
-}
 
 /** Where the processes of one test keep their data: a PostgreSQL schema, or an SQLite folder. */
 type Shared = { env: Record<string, string>; drop(): Promise<void> };
@@ -170,7 +164,7 @@ describe(`several server processes on one database (${engine})`, () => {
     const draw = async (p: Process): Promise<number> => {
       const r = await call(p, 'sentence/random_by_cat', { cat_id: leaf.id, lid: 'en' }, { token });
       assert.equal(r.status, 200, JSON.stringify(r.json));
-      return (decrypt(r.json.data as string) as { id: number }).id;
+      return record_open<{ id: number }>(r.json.data as string).id;
     };
     // B draws first, and keeps the learner's cards (none yet).
     await draw(b);

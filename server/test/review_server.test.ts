@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,13 +8,13 @@ import { type Database_where, type Db, database_close, database_open } from '../
 import { migrations } from '../src/db/migrations.ts';
 import { review_options_from_env, review_options_of } from '../src/options.ts';
 import {
-  aes,
   call,
   type Harness,
   is_sqlite,
   postgres_schema,
   query,
   query_one,
+  record_open,
   sign_in_sms,
   start,
 } from './harness.ts';
@@ -42,11 +41,7 @@ type Record_sent = { id: number; cat_id: number; practice_progress: number | nul
 async function draw(cat_id: number, token?: string): Promise<Record_sent> {
   const r = await call(h, 'sentence/random_by_cat', { cat_id, lid: 'en' }, { token });
   assert.equal(r.status, 200, JSON.stringify(r.json));
-  const d = crypto.createDecipheriv('aes-256-cbc', Buffer.from(aes.key, 'hex'), Buffer.from(aes.iv, 'hex'));
-  const text = Buffer.concat([d.update(Buffer.from(r.json.data as string, 'hex')), d.final()]).toString(
-    'utf8',
-  );
-  return JSON.parse(text) as Record_sent;
+  return record_open<Record_sent>(r.json.data as string);
 }
 
 async function draws(n: number, cat_id: number, token?: string): Promise<Record_sent[]> {

@@ -1,17 +1,7 @@
 // Just enough PNG for the manifest's icons: reads 8-bit RGB/RGBA images
 // (not interlaced), scales them by area averaging, writes RGBA.
 const zlib = require('node:zlib');
-
-const crc_table = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crc_table[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+const { png_write } = require('../../../scripts/png_write.cjs');
 
 function _paeth(a, b, c) {
   const p = a + b - c;
@@ -77,30 +67,8 @@ function png_decode(buf) {
   return { width, height, data };
 }
 
-function _chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
 function png_encode({ width, height, data }) {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++)
-    data.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    _chunk('IHDR', ihdr),
-    _chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    _chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return png_write(width, height, 4, data, 9);
 }
 
 /**

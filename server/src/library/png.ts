@@ -1,5 +1,9 @@
 import crypto from 'node:crypto';
-import zlib from 'node:zlib';
+import { createRequire } from 'node:module';
+
+const { png_write } = createRequire(import.meta.url)('../../../scripts/png_write.cjs') as {
+  png_write: (width: number, height: number, channels: 3 | 4, pixels: Uint8Array, level?: number) => Buffer;
+};
 
 // Two 5×7 faces of the digits, one row per text, "#" is ink: a plain one and a rounder,
 // open one. Each glyph is drawn as a chain of pen dots, so the stroke width varies too.
@@ -34,33 +38,9 @@ const _glyphs = _faces[0];
 
 export const image_code_alphabet = Object.keys(_glyphs).join('');
 
-function _chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** An RGB PNG of the given pixels (3 bytes per pixel, rows top to bottom). */
 export function png_encode(width: number, height: number, rgb: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 3 + 1)] = 0; // filter: none
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(raw, y * (width * 3 + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // colour type: RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    _chunk('IHDR', ihdr),
-    _chunk('IDAT', zlib.deflateSync(raw)),
-    _chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return png_write(width, height, 3, rgb);
 }
 
 /** Uniform numbers from a pool of random bytes: one system call per picture, not one per draw. */

@@ -25,3 +25,12 @@ export function cipher_make(key_hex: string, iv_hex: string): Cipher {
     },
   };
 }
+
+/**
+ * The inverse, as the app decrypts a record: for tools and tests that read what the server
+ * sent, independently of the encryption's memo.
+ */
+export function cipher_open(key_hex: string, iv_hex: string, hex: string): string {
+  const d = crypto.createDecipheriv('aes-256-cbc', Buffer.from(key_hex, 'hex'), Buffer.from(iv_hex, 'hex'));
+  return Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8');
+}
