@@ -150,7 +150,7 @@ async function main(): Promise<void> {
   // engine 1.5 to 3 times slower than a desktop core.
   const range = (ms: number) => `${(1.5 * ms).toFixed(0)}-${(3 * ms).toFixed(0)} ms`;
   console.log(
-    `\nphone estimate (this Hermes figure x 1.5-3, assumed): cached ${range(median(h.cached))} (Android's 16 kHz stream), ${range(median(h.cached_48k))} (iOS's 48 kHz stream), made ${range(median(h.made))} per attempt`,
+    `\nphone estimate (this Hermes figure x 1.5-3, assumed): cached ${range(median(h.cached))} (Android's 16 kHz stream), ${range(median(h.cached_48k))} (iOS's 48 kHz stream), made ${range(median(h.made))} per attempt, on the phones' worker runtime`,
   );
 }
 

@@ -50,6 +50,8 @@ export function speech_compare_web_create(env: T_web_audio_env): T_speech_compar
       const given = example.kind === 'pcm' ? { ...example, samples: example.samples.slice() } : example;
       return client.compare(given, mimic, rate_analysis);
     },
+    // The browser decodes the recording's own file.
+    recordings_capture: () => () => {},
     dispose() {
       client.dispose();
       examples.clear();
