@@ -44,7 +44,7 @@ function stats(xs: number[]): string {
 
 function row(engine: string, t: T_bench_times): void {
   console.log(
-    `${engine.padEnd(22)} features made: ${stats(t.made).padEnd(26)} features cached: ${stats(t.cached).padEnd(26)} figures ${t.sound}/${t.intonation}`,
+    `${engine.padEnd(22)} features made: ${stats(t.made).padEnd(26)} features cached: ${stats(t.cached).padEnd(26)} cached, imitation at 48 kHz: ${stats(t.cached_48k).padEnd(26)} figures ${t.sound}/${t.intonation}`,
   );
 }
 
@@ -134,7 +134,7 @@ function in_hermes(bin: string): T_bench_times {
 
 async function main(): Promise<void> {
   console.log(
-    `pair: example ${(example.length / 22050).toFixed(2)} s at 22.05 kHz, imitation ${(mimic.length / 48000).toFixed(2)} s at 48 kHz (16 kHz when cached); ${runs} attempts after ${warm_up} warm-up\n`,
+    `pair: example ${(example.length / 22050).toFixed(2)} s at 22.05 kHz, imitation ${(mimic.length / 48000).toFixed(2)} s at 48 kHz (at 16 kHz when cached, unless said); ${runs} attempts after ${warm_up} warm-up\n`,
   );
   row('Node (V8)', bench_compare({ ...input, now: () => performance.now() }));
   row('Chromium (Web Worker)', await in_chromium());
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
   // engine 1.5 to 3 times slower than a desktop core.
   const range = (ms: number) => `${(1.5 * ms).toFixed(0)}-${(3 * ms).toFixed(0)} ms`;
   console.log(
-    `\nphone estimate (this Hermes figure x 1.5-3, assumed): cached ${range(median(h.cached))}, made ${range(median(h.made))} per attempt, on the JS thread unless moved off it`,
+    `\nphone estimate (this Hermes figure x 1.5-3, assumed): cached ${range(median(h.cached))} (Android's 16 kHz stream), ${range(median(h.cached_48k))} (iOS's 48 kHz stream), made ${range(median(h.made))} per attempt, on the phones' worker runtime`,
   );
 }
 

@@ -4,6 +4,12 @@ import { mfcc_count, type T_speech_features } from './features';
 
 export const features_json_version = 1;
 
+/** Where an example's stored features sit: beside its speech file, as .json. */
+export function features_uri(example_uri: string): string | null {
+  const at = example_uri.search(/\.mp3(?=$|[?#])/);
+  return at < 0 ? null : `${example_uri.slice(0, at)}.json${example_uri.slice(at + 4)}`;
+}
+
 const _round = (values: Float32Array, places: number) => {
   const f = 10 ** places;
   return Array.from(values, (v) => Math.round(v * f) / f);

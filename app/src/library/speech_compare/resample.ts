@@ -45,6 +45,24 @@ export function resample(input: Float32Array, rate_in: number, rate_out: number)
   const n_out = Math.floor(input.length * ratio);
   const out = new Float32Array(n_out);
   const n_in = input.length;
+  const step = rate_in / rate_out;
+  if (Number.isInteger(step)) {
+    // Down by a whole factor (48 to 16 kHz, 16 to 8 kHz) every output sits on
+    // an input sample, so each takes the same weights: computed once, the same
+    // values the general path computes per sample.
+    // An input `d` samples before the output's own (d from -reach to reach - 1).
+    const weights = new Float64Array(2 * reach);
+    for (let d = -reach; d < reach; d++) weights[d + reach] = _kernel_at(table, d * scale);
+    for (let n = 0; n < n_out; n++) {
+      const centre = n * step;
+      const lo = Math.max(0, centre - reach + 1);
+      const hi = Math.min(n_in - 1, centre + reach);
+      let sum = 0;
+      for (let k = lo; k <= hi; k++) sum += input[k] * weights[centre - k + reach];
+      out[n] = sum * scale;
+    }
+    return out;
+  }
   for (let n = 0; n < n_out; n++) {
     const t = n / ratio;
     const centre = Math.floor(t);

@@ -197,4 +197,16 @@ describe('resample', () => {
     expect(lag0).toBeCloseTo(0.5, 1);
     expect(rms(resample(tone(11000, 48000, 0.5), 48000, 16000))).toBeLessThan(0.02);
   });
+
+  test.each([
+    [48000, 16000],
+    [16000, 8000],
+  ])('down by a whole factor (%d to %d) gives what the general path gives', (from, to) => {
+    const x = resample(mimics[1].samples, 16000, from);
+    const whole = resample(x, from, to);
+    // A rate off by a hair takes the general path, one sample at a time.
+    const general = resample(x, from, to * (1 + 1e-12));
+    expect(whole).toHaveLength(general.length);
+    expect(whole.reduce((m, v, i) => Math.max(m, Math.abs(v - general[i])), 0)).toBeLessThan(1e-5);
+  });
 });

@@ -10,9 +10,12 @@ import { Platform } from 'react-native';
 import type { T_audio_platform } from './audio';
 import { Audio_player } from './audio_player';
 import { Audio_recorder } from './audio_recorder';
+import { Audio_recorder_streamed, type T_pcm_stream_options } from './audio_recorder_streamed';
 import { recording_options } from './recording_options';
+import { recording_pcm } from './recording_pcm';
 
-// Phones: expo-audio's native player and recorder.
+// Phones: expo-audio's native player and recorder, and its microphone stream
+// beside the recorder while a comparison of speech wants the samples.
 
 /**
  * The audio session the practice needs, set once before the first recording.
@@ -42,14 +45,45 @@ function _audio_mode_set(): Promise<void> {
   return _audio_mode;
 }
 
+/**
+ * The microphone's stream beside each recording that is to be compared.
+ * iOS: the stream's start sets the session's preferred sample rate for the
+ * whole app, so it asks for the rate the hardware runs at anyway (48 kHz)
+ * rather than the analysis rate, which would narrow the recording and the
+ * playback too; its samples are float32 in every path of its source. It
+ * also leaves the session record-only, so the practice's mode is set again
+ * after it. Android: each capture has its own rate, and 16-bit samples are
+ * what every device gives.
+ */
+const _stream_options: T_pcm_stream_options =
+  Platform.OS === 'ios'
+    ? {
+        stream_create: () =>
+          new AudioModule.AudioStream({ sampleRate: 48000, channels: 1, encoding: 'float32' }),
+        encoding: 'float32',
+        session_restore: () => setAudioModeAsync(audio_mode_practice),
+        log: (line) => console.log(line),
+      }
+    : {
+        stream_create: () =>
+          new AudioModule.AudioStream({ sampleRate: 16000, channels: 1, encoding: 'int16' }),
+        encoding: 'int16',
+        session_restore: async () => {},
+        log: (line) => console.log(line),
+      };
+
 const _platform = {
   audio_player_create: () => new Audio_player(createAudioPlayer(null)),
   audio_recorder_create: () =>
-    new Audio_recorder(
-      new AudioModule.AudioRecorder(recording_options(Platform.OS === 'ios' ? 'ios' : 'android')),
-      requestRecordingPermissionsAsync,
-      getRecordingPermissionsAsync,
-      _audio_mode_set,
+    new Audio_recorder_streamed(
+      new Audio_recorder(
+        new AudioModule.AudioRecorder(recording_options(Platform.OS === 'ios' ? 'ios' : 'android')),
+        requestRecordingPermissionsAsync,
+        getRecordingPermissionsAsync,
+        _audio_mode_set,
+      ),
+      recording_pcm,
+      _stream_options,
     ),
 } satisfies Omit<T_audio_platform, 'audio_cache_fs'>;
 

@@ -100,7 +100,14 @@ export class Audio_recorder implements T_audio_recorder {
   async stop(): Promise<string | null> {
     if (!this._is_recording) return null;
     this._is_recording = false;
-    await this._recorder.stop();
+    try {
+      await this._recorder.stop();
+    } catch (error) {
+      // Refused before it stopped anything (the platforms check the right to
+      // record first): still recording, so a dispose stops it.
+      this._is_recording = true;
+      throw error;
+    }
     // Android answers an empty text when the recorder has no file.
     return this._recorder.uri || null;
   }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { features_uri } from '@/library/speech_compare/features_json';
 import type { T_worker_like } from '@/library/speech_compare/speech_compare_client';
 import { wav_decode } from '@/library/speech_compare/wav';
 import { answer } from '@/library/speech_compare/worker_entry';
-import { features_uri, speech_compare_web_create, type T_web_audio_env } from './speech_compare_web';
+import { speech_compare_web_create, type T_web_audio_env } from './speech_compare_web';
 
 const dir_fixture = path.resolve(__dirname, '../../speech_compare/fixture');
 const dir_speech = path.resolve(__dirname, '../../../../../server/content/oss/speech');

@@ -30,6 +30,8 @@ function service() {
     mimic: string;
     answer: ReturnType<typeof deferred<T_speech_comparison>>;
   }[] = [];
+  /** The examples whose recordings are asked to be captured now. */
+  const holds: string[] = [];
   const s: T_speech_compare_service = {
     is_supported: true,
     compare: (example, mimic) => {
@@ -37,9 +39,13 @@ function service() {
       calls.push({ example, mimic, answer });
       return answer.promise;
     },
+    recordings_capture: (example) => {
+      holds.push(example);
+      return () => holds.splice(holds.indexOf(example), 1);
+    },
     dispose: () => {},
   };
-  return { s, calls };
+  return { s, calls, holds };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -83,6 +89,16 @@ describe('Card_practice_compare_controller', () => {
     calls[0].answer.resolve(result(50));
     await settle();
     expect(compare.snapshot()).toBeNull();
+  });
+
+  test('asks for the recordings to be captured from before the first until the controller goes', () => {
+    const c = card();
+    const { s, holds } = service();
+    const compare = new Card_practice_compare_controller(c, 'e.mp3', s);
+    expect(holds).toEqual(['e.mp3']);
+    compare.dispose();
+    compare.dispose();
+    expect(holds).toEqual([]);
   });
 
   test('a failed comparison is logged and shows nothing', async () => {

@@ -25,6 +25,7 @@ export class Card_practice_compare_controller extends Controller_view {
   private _request = 0;
   private _done_at: number | null = null;
   private _off: (() => void) | null = null;
+  private _capture_release: (() => void) | null = null;
 
   constructor(
     card: T_compare_card,
@@ -37,6 +38,8 @@ export class Card_practice_compare_controller extends Controller_view {
     this._example_uri = example_uri;
     this._service = service;
     this._log = log;
+    // Before the card's first recording: where the platform captures the samples beside the recorder.
+    this._capture_release = service.recordings_capture(example_uri);
     this._off = card.subscribe(() => this._on_card());
     this._on_card();
   }
@@ -56,6 +59,8 @@ export class Card_practice_compare_controller extends Controller_view {
   override dispose(): void {
     this._off?.();
     this._off = null;
+    this._capture_release?.();
+    this._capture_release = null;
     this._request++;
     super.dispose();
   }

@@ -1,16 +1,25 @@
 // The card's whole automatic course on each phone, through the app's own
 // platform layer (the phone files of library/platform) over stand-ins of the
 // native modules that behave as their iOS and Android sources do.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { N_card_practice_mode as T_mode } from '@/data/type/enum/n_card_practice_mode';
 import type { Exception_microphone as T_exception_microphone } from '@/library/platform/audio/audio';
+import type { T_speech_compare_service } from '@/library/platform/speech_compare/speech_compare_contract';
+import { wav_decode } from '@/library/speech_compare/wav';
 import type { Expo_audio_native, T_phone } from '../../../../../../test/native/expo_audio_native';
 import type { Orve_vibration_native } from '../../../../../../test/native/orve_vibration_native';
+import type { worklets_module } from '../../../../../../test/native/react_native_worklets';
+import type { Card_practice_compare_controller } from '../card_practice_compare/card_practice_compare_controller';
 import type { Card_practice_sentence_controller } from './card_practice_sentence_controller';
 
 jest.mock('expo-audio/build/AudioModule', () => {
   const { expo_audio_native_module } = require('../../../../../../test/native/expo_audio_native');
   return expo_audio_native_module(require('react-native').Platform.OS);
 });
+jest.mock('react-native-worklets', () =>
+  require('../../../../../../test/native/react_native_worklets').worklets_module(),
+);
 jest.mock('expo', () => {
   const actual = jest.requireActual('expo');
   const { Orve_vibration_native } = require('../../../../../../test/native/orve_vibration_native');
@@ -28,8 +37,11 @@ interface T_phone_app {
   readonly mode: typeof T_mode;
   readonly Exception_microphone: typeof T_exception_microphone;
   readonly audio_recorder_create: typeof import('@/library/platform/audio/audio_platform').audio_recorder_create;
-  /** A started card of the sentence, over the app's phone services. */
-  card(mode: T_mode, on_done: () => void): Promise<Card_practice_sentence_controller>;
+  /** A started card of the sentence, over the app's phone services; with `compare`, compared as the view sets it up. */
+  card(mode: T_mode, on_done: () => void, compare?: boolean): Promise<Card_practice_sentence_controller>;
+  /** The comparison of the latest card made with one. */
+  compare: Card_practice_compare_controller | null;
+  readonly worklets: ReturnType<typeof worklets_module>;
   readonly logs: string[];
   /** The example's full address. */
   readonly url_example: string;
@@ -41,7 +53,13 @@ const url_example = 'speech/1.mp3';
 function phone(os: T_phone): T_phone_app {
   let app: T_phone_app | undefined;
   jest.isolateModules(() => {
-    require('react-native').Platform.OS = os;
+    const { Platform } = require('react-native');
+    Platform.OS = os;
+    // A getter of the platform's constants: set over it.
+    Object.defineProperty(Platform, 'Version', {
+      configurable: true,
+      get: () => (os === 'android' ? 34 : '17.4'),
+    });
     const native: Expo_audio_native = require('expo-audio/build/AudioModule').default;
     const vibration: Orve_vibration_native = require('expo').requireOptionalNativeModule('OrveVibration');
     const platform: typeof import('@/library/platform/audio/audio_platform') = require('@/library/platform/audio/audio_platform');
@@ -53,6 +71,12 @@ function phone(os: T_phone): T_phone_app {
     const { N_card_practice_mode } = require('@/data/type/enum/n_card_practice_mode');
     const { Exception_microphone } = require('@/library/platform/audio/audio');
     const { Env } = require('@/data/env/env');
+    // Made here: it requires its platform modules as it is made, which must be this phone's.
+    const compare_service: T_speech_compare_service =
+      require('@/library/platform/speech_compare/speech_compare').speech_compare_service_create();
+    const {
+      Card_practice_compare_controller: Compare,
+    } = require('../card_practice_compare/card_practice_compare_controller');
     const logs: string[] = [];
     Feedback_player.services_set({
       player_create: platform.audio_player_create,
@@ -66,8 +90,10 @@ function phone(os: T_phone): T_phone_app {
       Exception_microphone,
       audio_recorder_create: platform.audio_recorder_create,
       logs,
+      compare: null,
+      worklets: require('react-native-worklets'),
       url_example: `${new Env().base_oss}${url_example}`,
-      async card(mode, on_done) {
+      async card(mode, on_done, compare = false) {
         const loading = Feedback_player.load();
         await jest.advanceTimersByTimeAsync(100);
         await loading;
@@ -88,6 +114,9 @@ function phone(os: T_phone): T_phone_app {
             log: (line: string) => logs.push(line),
           }),
         );
+        if (compare && app !== undefined) {
+          app.compare = new Compare(c, app.url_example, compare_service, (line: string) => logs.push(line));
+        }
         c.start();
         return c;
       },
@@ -229,5 +258,107 @@ describe('the phone recorder', () => {
     await expect(recorder.start()).rejects.toMatchObject({ kind: 'failed' });
     await recorder.start();
     expect(await recorder.stop()).toBe(app.native.recordings[0]);
+  });
+});
+
+describe.each<T_phone>(['ios', 'android'])('the practice card on %s with the comparison on', (os) => {
+  // The catalogue's stored features of "Good morning!", and the microphone hearing its imitation.
+  const features = fs.readFileSync(
+    path.resolve(__dirname, '../../../../../../../server/content/oss/speech/0001.json'),
+    'utf8',
+  );
+  const mimic = wav_decode(
+    new Uint8Array(
+      fs.readFileSync(path.resolve(__dirname, '../../../../../library/speech_compare/fixture/mimic_1.wav')),
+    ),
+  );
+  let is_served = true;
+
+  /** The phone's app, where the stored features are served while `is_served` is. */
+  function phone_serving(): T_phone_app {
+    const app = phone(os);
+    // After the app has loaded: expo installs its own fetch as it loads.
+    Object.defineProperty(globalThis, 'fetch', {
+      configurable: true,
+      writable: true,
+      value: async (uri: string) => {
+        const ok = is_served && uri === app.url_example.replace('.mp3', '.json');
+        return { ok, status: ok ? 200 : 404, text: async () => features };
+      },
+    });
+    app.native.permission = 'granted';
+    app.native.microphone = { samples: mimic.samples, rate: mimic.sample_rate };
+    app.native.durations.set(app.url_example, 1.2);
+    return app;
+  }
+
+  const fetch_real = globalThis.fetch;
+  beforeEach(() => {
+    is_served = true;
+  });
+  afterEach(() => {
+    Object.defineProperty(globalThis, 'fetch', { configurable: true, writable: true, value: fetch_real });
+  });
+
+  /** One card run to its end: how long it took, what it played, and what it showed when it completed. */
+  async function run(app: T_phone_app, mode: 'read' | 'covered', compare: boolean) {
+    const played = app.native.plays.length;
+    let shown_at_done: unknown = 'not done';
+    const started = Date.now();
+    let done_after: number | null = null;
+    const c = await app.card(
+      app.mode[mode],
+      () => {
+        done_after = Date.now() - started;
+        shown_at_done = app.compare?.snapshot() ?? null;
+      },
+      compare,
+    );
+    await until(() => done_after !== null, 20_000);
+    c.dispose();
+    return { done_after, shown_at_done, plays: plays_named(app.native).slice(played) };
+  }
+
+  it.each(['read', 'covered'] as const)(
+    'a %s card shows the comparison before it completes, and keeps its course and its time',
+    async (mode) => {
+      const app = phone_serving();
+      // A card as before, then one with the comparison on.
+      const off = await run(app, mode, false);
+      expect(app.native.streams).toHaveLength(0);
+      const on = await run(app, mode, true);
+      expect(app.logs).toEqual([]);
+      expect(on.shown_at_done).toMatchObject({ verdict: 'ok', sound: expect.any(Number) });
+      expect(on.plays).toEqual(off.plays);
+      expect(on.done_after).toBe(off.done_after);
+      expect(app.native.streams).toHaveLength(1);
+      app.compare?.dispose();
+      await jest.advanceTimersByTimeAsync(500);
+      expect(app.native.is_microphone_on).toBe(false);
+    },
+  );
+
+  it('drops a comparison that is still running when the card completes', async () => {
+    const app = phone_serving();
+    app.worklets.options.busy_ms = 30_000;
+    const on = await run(app, 'read', true);
+    expect(on.shown_at_done).toBeNull();
+    // The runtime answers long after: the card has moved on, and nothing is shown.
+    await jest.advanceTimersByTimeAsync(31_000);
+    expect(app.worklets.runtimes[0].runs).toBe(1);
+    expect(app.compare?.snapshot()).toBeNull();
+    app.compare?.dispose();
+  });
+
+  it('does not stream or compare for an example without stored features', async () => {
+    is_served = false;
+    const app = phone_serving();
+    const on = await run(app, 'read', true);
+    expect(app.native.streams).toEqual([]);
+    expect(on.shown_at_done).toBeNull();
+    expect(app.logs).toEqual([
+      `speech comparison failed: ${app.url_example.replace('.mp3', '.json')}: HTTP 404`,
+    ]);
+    app.compare?.dispose();
   });
 });
