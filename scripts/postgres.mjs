@@ -44,7 +44,9 @@ export async function postgres_start() {
     execFileSync('chown', ['postgres:', dir]);
   }
   const as_owner = (cmd, args) =>
-    is_root ? ['runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args]] : [path.join(bin, cmd), args];
+    is_root
+      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args]]
+      : [path.join(bin, cmd), args];
   const run = (cmd, args) => {
     const [c, a] = as_owner(cmd, args);
     const r = spawnSync(c, a, { encoding: 'utf8' });
