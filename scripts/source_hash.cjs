@@ -30,7 +30,7 @@ function source_hash(root, paths) {
 }
 
 /** What goes into the web build besides the app: the catalogue's root names pick the first font slice. */
-const web_build_paths = ['app', 'scripts', 'package-lock.json', 'server/content/catalogue.json'];
+const web_build_paths = ['app', 'contract', 'scripts', 'package-lock.json', 'server/content/catalogue.json'];
 
 /** The web build's key: its sources and the build settings that it bakes in. */
 function web_build_key(root, values) {

@@ -72,6 +72,7 @@ function node_tests(name, files, cwd, env = {}) {
 const app_source_hash = () =>
   createRequire(import.meta.url)('./source_hash.cjs').source_hash(root, [
     'app',
+    'contract',
     'scripts',
     'package-lock.json',
   ]);

@@ -9,6 +9,7 @@
 // (data/ at the repository root by default).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { type Release_platform, release_platforms } from 'orve-contract';
 import type { Context } from '../src/context.ts';
 import { backup_sqlite, copy_to_postgres } from '../src/db/copy.ts';
 import { database_close, database_open } from '../src/db/database.ts';
@@ -21,7 +22,7 @@ import {
   type Settings,
 } from '../src/options.ts';
 import { account_find, account_password_set, sign_out_everywhere } from '../src/service/account.ts';
-import { type Release_platform, release_add, release_platforms } from '../src/service/release.ts';
+import { release_add } from '../src/service/release.ts';
 
 async function read_stdin(): Promise<string> {
   const chunks: Buffer[] = [];

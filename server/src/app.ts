@@ -4,7 +4,8 @@ import fastify_compress from '@fastify/compress';
 import fastify_cookie from '@fastify/cookie';
 import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { api_register, error_reply } from './api/call.ts';
+import { api_names } from 'orve-contract';
+import { api_ajv_options, api_register, error_reply } from './api/call.ts';
 import { endpoints_make } from './api/endpoints.ts';
 import type { Context } from './context.ts';
 import { data_dir_warning, database_close, database_open, database_ready, pool_use } from './db/database.ts';
@@ -66,6 +67,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const fastify = Fastify({
     logger: false,
     bodyLimit: body_limit,
+    ajv: { customOptions: api_ajv_options },
     trustProxy: options.trust_proxy,
     // A client that sends its request slowly is cut off; so is an idle socket.
     requestTimeout: t.request_ms,
@@ -116,7 +118,10 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   // The app's bundle and fonts shrink to a third or less; audio is left as it is.
   await fastify.register(fastify_compress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 
-  await metrics_register(fastify, options, { prefix: mounts.api, names: endpoints_make(cipher).keys() });
+  await metrics_register(fastify, options, {
+    prefix: mounts.api,
+    names: [...api_names, ...endpoints_make(cipher).keys()],
+  });
   api_register(fastify, ctx, mounts.api, cipher);
   // Readiness: the database answers (its migrations ran when it was opened above).
   // Ready once the database answers with this server's schema; the pool's use is read at each check.

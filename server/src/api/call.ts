@@ -2,15 +2,16 @@ import crypto from 'node:crypto';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { api_contract, api_names } from 'orve-contract';
 import type { Caller, Context } from '../context.ts';
 import { is_busy } from '../db/database.ts';
 import { address_group } from '../library/address.ts';
-import { body_object } from '../library/body.ts';
-import { busy, Exception_api, N_exception, unauthorized } from '../library/exception_api.ts';
+import { type Body, body_object } from '../library/body.ts';
+import { bad_request, busy, Exception_api, N_exception, unauthorized } from '../library/exception_api.ts';
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import { is_embed_ticket_hash } from '../service/embed_ticket.ts';
-import { endpoints_make } from './endpoints.ts';
+import { endpoints_make, routes_make } from './endpoints.ts';
 
 const _cookie_client = 'orve_cid';
 
@@ -134,6 +135,9 @@ function _send_error(ctx: Context, reply: FastifyReply, e: Exception_api, cause?
 export function error_reply(ctx: Context, reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof Exception_api) return _send_error(ctx, reply, error);
   if (is_busy(error)) return _send_error(ctx, reply, busy());
+  // A body that its endpoint's schema refuses, as the members were refused when checked by hand.
+  if ((error as FastifyError | undefined)?.validation !== undefined)
+    return _send_error(ctx, reply, bad_request());
   const status = (error as FastifyError | undefined)?.statusCode;
   if (status === 413) {
     return _send_error(ctx, reply, new Exception_api(413, N_exception.payload_too_large, '请求内容过大'));
@@ -190,12 +194,74 @@ function _token_hash(request: FastifyRequest): string | null {
   return hash;
 }
 
+/**
+ * Bodies are checked as the client sent them: a member of the wrong type is refused, never
+ * converted, and no member is added or removed. Texts are measured in UTF-16 code units, as
+ * JavaScript's `length` counts them. Every schema is strict, so nothing is left for a log.
+ */
+export const api_ajv_options = {
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  unicode: false,
+  strict: true,
+  logger: false,
+} as const;
+
+/** A route's handler as the dispatch sees it: the body has passed the schema of the same entry. */
+type Route_checked = {
+  readonly signed?: boolean;
+  readonly handle: (ctx: Context, caller: Caller, body: Body) => unknown;
+};
+
 export function api_register(fastify: FastifyInstance, ctx: Context, prefix: string, cipher: Cipher): void {
   const endpoints = endpoints_make(cipher);
+  const routes = routes_make();
   const is_secure = ctx.options.settings.ORVE_BASE.startsWith('https:');
+
+  /** Who calls: the account of the bearer token, if any; an embed page's ticket is good for that page alone. */
+  async function caller_of(request: FastifyRequest, reply: FastifyReply): Promise<Caller> {
+    const token_hash = _token_hash(request);
+    const account_id = await account_of_token_hash(ctx, token_hash);
+    if (account_id === null && (await is_embed_ticket_hash(ctx, token_hash))) throw unauthorized();
+    let client_id: string | undefined;
+    return {
+      account_id,
+      token_hash,
+      // Only the calls that count or bind something per client read (and so set) the cookie.
+      get client_id() {
+        client_id ??= _client_id(fastify, request, reply, is_secure);
+        return client_id;
+      },
+      ip: address_group(request.ip),
+    };
+  }
+
+  const callers = new WeakMap<FastifyRequest, Caller>();
   fastify.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => error_reply(ctx, reply, error));
-    // Replies compress themselves (see _send), kept ones from their kept forms.
+    for (const name of api_names) {
+      const route = routes[name] as Route_checked;
+      scope.post(`${prefix}${name}`, {
+        // Replies compress themselves (see _send), kept ones from their kept forms.
+        compress: false,
+        schema: { body: api_contract[name].body },
+        // The caller, then the body as a whole, then (for a signed endpoint) the account, and only
+        // then the body's members against the schema: each refusal comes in the order it always did.
+        preValidation: async (request, reply) => {
+          const caller = await caller_of(request, reply);
+          request.body = body_object(request.body);
+          if (route.signed === true && caller.account_id === null) throw unauthorized();
+          callers.set(request, caller);
+        },
+        handler: async (request, reply) => {
+          const caller = callers.get(request) as Caller;
+          const data = await route.handle(ctx, caller, request.body as Body);
+          return _send(reply, 200, { ok: true, data: data ?? null, error: null });
+        },
+      });
+    }
+    // Any other name under the API, and any other method.
     scope.all(`${prefix}*`, { compress: false }, async (request, reply) => {
       if (request.method !== 'POST') {
         return _send_error(ctx, reply, new Exception_api(405, N_exception.method, '请求方式不正确'));
@@ -205,22 +271,7 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
       if (endpoint === undefined) {
         return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
       }
-      const token_hash = _token_hash(request);
-      const account_id = await account_of_token_hash(ctx, token_hash);
-      // An embed page's ticket is good for that page alone.
-      if (account_id === null && (await is_embed_ticket_hash(ctx, token_hash)))
-        return _send_error(ctx, reply, unauthorized());
-      let client_id: string | undefined;
-      const caller: Caller = {
-        account_id,
-        token_hash,
-        // Only the calls that count or bind something per client read (and so set) the cookie.
-        get client_id() {
-          client_id ??= _client_id(fastify, request, reply, is_secure);
-          return client_id;
-        },
-        ip: address_group(request.ip),
-      };
+      const caller = await caller_of(request, reply);
       const data = await endpoint(ctx, caller, body_object(request.body));
       return _send(reply, 200, { ok: true, data: data ?? null, error: null });
     });

@@ -1,3 +1,4 @@
+import type { Api_body, Api_name, Api_reply } from 'orve-contract';
 import type { Caller, Context } from '../context.ts';
 import {
   type Body,
@@ -19,7 +20,7 @@ import {
   speech_source,
 } from '../service/content.ts';
 import { embed_ticket_new } from '../service/embed_ticket.ts';
-import { latest_pick, release_platforms } from '../service/release.ts';
+import { latest_pick } from '../service/release.ts';
 import {
   image_code_new,
   list_ccode,
@@ -29,6 +30,35 @@ import {
 } from '../service/vcode.ts';
 
 export type Endpoint = (ctx: Context, caller: Caller, body: Body) => unknown | Promise<unknown>;
+
+type Reply<E extends Api_name> = Api_reply<E> | Promise<Api_reply<E>>;
+
+/** A caller with an account. */
+export type Caller_signed = Caller & { account_id: number };
+
+/**
+ * How the server answers one endpoint of the contract, given a body that its schema has passed.
+ * A `signed` one is refused to a caller without an account before the body's members are checked.
+ */
+export type Route<E extends Api_name> =
+  | {
+      readonly signed?: false;
+      readonly handle: (ctx: Context, caller: Caller, body: Api_body<E>) => Reply<E>;
+    }
+  | {
+      readonly signed: true;
+      readonly handle: (ctx: Context, caller: Caller_signed, body: Api_body<E>) => Reply<E>;
+    };
+
+export type Routes = { readonly [E in Api_name]: Route<E> };
+
+export function routes_make(): Routes {
+  return {
+    'utility/list_ccode': { handle: () => list_ccode() },
+    'cat_sentence/read_root': { handle: (ctx, caller) => read_root(ctx, caller.account_id) },
+    'release/latest_pick': { handle: (ctx, _caller, body) => latest_pick(ctx, body.platform) },
+  };
+}
 
 function _dependency_code(body: Body): string {
   const dep = body.dependency;
@@ -110,8 +140,6 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
         return true;
       },
     ],
-    ['utility/list_ccode', () => list_ccode()],
-    ['cat_sentence/read_root', (ctx, caller) => read_root(ctx, caller.account_id)],
     [
       'sentence/random_by_cat',
       async (ctx, caller, body) => {
@@ -138,10 +166,6 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
     [
       'task/create__sentence__report_invalid',
       (ctx, caller, body) => report_invalid(ctx, require_account(caller), read_int(body, 'id')),
-    ],
-    [
-      'release/latest_pick',
-      (ctx, _caller, body) => latest_pick(ctx, read_one_of(body, 'platform', release_platforms)),
     ],
   ];
   return new Map(list);

@@ -1,9 +1,7 @@
+import type { Release_platform } from 'orve-contract';
 import semver from 'semver';
 import type { Context } from '../context.ts';
 import { transaction } from '../db/database.ts';
-
-export const release_platforms = ['windows', 'macos', 'fuchsia', 'linux', 'android', 'ios'] as const;
-export type Release_platform = (typeof release_platforms)[number];
 
 export const release_product = 'orve';
 

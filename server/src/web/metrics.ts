@@ -37,15 +37,23 @@ const _unmatched = '(unmatched)';
 /** API calls to a name that is no endpoint, counted together so that made-up names make no series. */
 const _unknown = '(unknown)';
 
+/** Whether the request reached a route of the API: an endpoint's own, or the one for any other name. */
+function _is_api(request: FastifyRequest, api_prefix: string): boolean {
+  return request.routeOptions.url?.startsWith(api_prefix) === true;
+}
+
 /**
  * The endpoint a request is counted under: the API endpoint's name for an API call, otherwise
  * the route's pattern (`/oss/*`, `/site/terms`), never the address as the client sent it.
  */
-function _endpoint(request: FastifyRequest, api_route: string, api_names: ReadonlySet<string>): string {
+function _endpoint(request: FastifyRequest, api_prefix: string, api_names: ReadonlySet<string>): string {
   const route = request.routeOptions.url;
   if (route === undefined) return _unmatched;
-  if (route !== api_route) return route;
-  const name = (request.params as { '*'?: string })['*'] ?? '';
+  if (!route.startsWith(api_prefix)) return route;
+  const name =
+    route === `${api_prefix}*`
+      ? ((request.params as { '*'?: string })['*'] ?? '')
+      : route.slice(api_prefix.length);
   return api_names.has(name) ? name : _unknown;
 }
 
@@ -70,19 +78,23 @@ function _hooks(
   api_prefix: string,
   api_names: Iterable<string>,
 ): void {
-  const api_route = `${api_prefix}*`;
   const names = new Set(api_names);
   fastify.addHook('onResponse', (request, reply, done) => {
     if (!is_probe(request)) {
       const status = reply.statusCode;
-      metrics.request(_endpoint(request, api_route, names), request.method, status, reply.elapsedTime / 1000);
-      if (status >= 500 && request.routeOptions.url !== api_route) metrics.error('http', status);
+      metrics.request(
+        _endpoint(request, api_prefix, names),
+        request.method,
+        status,
+        reply.elapsedTime / 1000,
+      );
+      if (status >= 500 && !_is_api(request, api_prefix)) metrics.error('http', status);
     }
     done();
   });
   // API failures are told apart by the error name their envelope carries; those are short texts.
   fastify.addHook('onSend', (request, reply, payload, done) => {
-    if (reply.statusCode >= 400 && request.routeOptions.url === api_route) {
+    if (reply.statusCode >= 400 && _is_api(request, api_prefix)) {
       const name = _error_name(payload);
       if (name !== null) metrics.error(name, reply.statusCode);
     }

@@ -1,3 +1,4 @@
+import type { Api_body, Api_name, Api_name_bare, Api_reply } from 'orve-contract';
 import { Env } from '@/data/env/env';
 import { Auth } from '@/data/service/auth/auth';
 import { Exception_api } from '@/library/exception/exception_api';
@@ -21,17 +22,49 @@ export async function send<T = unknown>(endpoint: string, body?: Body | null, ex
   return sender_send<T>(`${base}call/${endpoint}`, body, headers, expected);
 }
 
+/** The endpoints not yet in the contract, called by name alone. */
+type Name_untyped =
+  | 'account/los'
+  | 'account/login'
+  | 'account/logout'
+  | 'account/self_delete'
+  | 'account/embed_ticket'
+  | 'vcode/need_dependency'
+  | 'vcode/send'
+  | 'sentence/random_by_cat'
+  | 'sentence/speech'
+  | 'sentence/practice'
+  | 'task/create__sentence__report_invalid';
+
 /**
- * The one way pages call the server. A failure the server reported is shown
- * as a red toast, then passed on unchanged; other failures pass silently.
+ * The one way pages call the server: the body and the reply's type follow the endpoint (see the
+ * contract). A failure the server reported is shown as a red toast, then passed on unchanged;
+ * other failures pass silently. `expected`, for a caller that keeps the reply as it came (in the
+ * store, say), checks its data when it arrives: data it refuses is a TypeError.
  */
-export async function api<T = unknown>(
-  endpoint: string,
+export function api<E extends Api_name_bare>(
+  endpoint: E,
+  body?: null,
+  expected?: (data: unknown) => boolean,
+): Promise<Api_reply<E> | null>;
+export function api<E extends Exclude<Api_name, Api_name_bare>>(
+  endpoint: E,
+  body: Api_body<E>,
+  expected?: (data: unknown) => boolean,
+): Promise<Api_reply<E> | null>;
+/** An endpoint not yet in the contract (or a name a service passes on): body and reply unchecked. */
+export function api<T = unknown, N extends string = string>(
+  endpoint: string extends N ? N : N extends Name_untyped ? N : never,
   body?: Body | null,
   expected?: Expected<T>,
-): Promise<T | null> {
+): Promise<T | null>;
+export async function api(
+  endpoint: string,
+  body?: unknown,
+  expected?: (data: unknown) => boolean,
+): Promise<unknown> {
   try {
-    return await send<T>(endpoint, body, expected);
+    return await send(endpoint, body as Body | null | undefined, expected as Expected<unknown> | undefined);
   } catch (error: unknown) {
     if (error instanceof Exception_api) show_toast_error(error.cause);
     throw error;

@@ -1,18 +1,10 @@
+import type { Ccode_option } from 'orve-contract';
 import { api } from '@/data/service/api/api';
-import { expect_list, is_object } from '@/library/sender/sender';
 import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 import type { Text_controller } from '@/view/component/input/text_controller/text_controller';
 
-/** One calling-code option as the server lists it; other members are carried along unread. */
-export interface T_ccode_option {
-  readonly ccode: string;
-  readonly code: string;
-  readonly [key: string]: unknown;
-}
-
-function _is_option(value: unknown): value is T_ccode_option {
-  return is_object(value) && typeof value.ccode === 'string' && typeof value.code === 'string';
-}
+/** One calling-code option as the server lists it. */
+export type T_ccode_option = Readonly<Ccode_option>;
 
 /** How an option reads in the field and in the list: "CN 86". */
 export function ccode_option_text(option: T_ccode_option): string {
@@ -47,7 +39,7 @@ export class Select_ccode_controller extends Controller_view {
 
   constructor(
     readonly ccode: Text_controller,
-    private readonly _list = () => api('utility/list_ccode', undefined, expect_list),
+    private readonly _list = () => api('utility/list_ccode'),
   ) {
     super();
     this._text = ccode.text;
@@ -77,10 +69,7 @@ export class Select_ccode_controller extends Controller_view {
 
   /** Fetches the option list once; a failure leaves it empty (the API client has shown the message). */
   async load_options(): Promise<void> {
-    const data = await this._list();
-    const list = data ?? [];
-    if (!list.every(_is_option))
-      throw new TypeError('The calling-code list holds an entry without "ccode" and "code".');
+    const list = (await this._list()) ?? [];
     if (!this.is_live) return;
     this._options = list;
     this.notify();

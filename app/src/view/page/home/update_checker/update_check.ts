@@ -83,7 +83,7 @@ export async function update_check(services: T_update_services): Promise<boolean
   const platform = Release.parse_platform(services.platform());
   // No release is made for this platform (a phone's browser): nothing on offer.
   if (platform === null) return true;
-  const data = await api('release/latest_pick', { platform });
+  const data = await api('release/latest_pick', { platform: platform.name });
   if (data === null) return true;
   const release = Release.fromJson(data);
   const app_version = await services.package_version();

@@ -1,0 +1,119 @@
+/**
+ * The API between the app and the server: for each endpoint, the request body it takes and the
+ * `data` of its reply, declared once as JSON Schema. The server validates every body against its
+ * schema before the endpoint runs; the app takes the static types of bodies and replies from the
+ * same declarations and bundles none of them.
+ *
+ * Bodies are open (members the endpoint does not read are let through, as they always were);
+ * replies are closed, so that a member the server adds without declaring it here fails the
+ * server's contract test.
+ */
+import Type, { type Static, type TObject, type TSchema, type TUnion } from 'typebox';
+
+// ---- members of bodies ----
+
+/** The platforms releases are made for. */
+export const release_platforms = ['windows', 'macos', 'fuchsia', 'linux', 'android', 'ios'] as const;
+export type Release_platform = (typeof release_platforms)[number];
+
+/** A body that takes no member: any JSON object, or none at all. */
+const no_members = () => Type.Object({});
+
+// ---- replies ----
+
+/** An object of exactly these members. */
+const record = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
+
+const nullable = <T extends TSchema>(type: T) => Type.Union([type, Type.Null()]);
+
+/** An instant as ISO 8601 text in UTC, e.g. "2025-01-01T00:00:00.000Z". */
+const instant = () => Type.String();
+
+/** One country or region with its calling code, e.g. { ccode: "CN", code: "86" }. */
+export const Ccode_option = record({ ccode: Type.String(), code: Type.String() });
+export type Ccode_option = Static<typeof Ccode_option>;
+
+/**
+ * A category of the catalogue with its whole subtree. `practice_progress` (0 to 1) is there for a
+ * signed-in learner only.
+ */
+export const Category = Type.Cyclic(
+  {
+    Category: record({
+      id: Type.Integer(),
+      pid: nullable(Type.Integer()),
+      path: Type.Array(Type.Integer()),
+      i: Type.Integer(),
+      name: nullable(Type.String()),
+      desc: nullable(Type.String()),
+      count_sentence: Type.Integer(),
+      practice_progress: Type.Optional(Type.Number()),
+      r_children: Type.Array(Type.Ref('Category')),
+    }),
+  },
+  'Category',
+);
+export type Category = Static<typeof Category>;
+
+/** A release of the app for one platform, with its files. */
+export const Release = record({
+  id: Type.Integer(),
+  status: Type.String(),
+  created_at: instant(),
+  updated_at: instant(),
+  stage: Type.Integer(),
+  product: Type.String(),
+  platform: Type.String(),
+  lc: Type.String(),
+  version: Type.String(),
+  title: nullable(Type.String()),
+  desc: nullable(Type.String()),
+  url: nullable(Type.String()),
+  r_files: Type.Array(
+    record({
+      id: Type.Integer(),
+      created_at: instant(),
+      name_org: nullable(Type.String()),
+      mime: nullable(Type.String()),
+      size: nullable(Type.Integer()),
+      md5: nullable(Type.String()),
+      url: record({ source: Type.String() }),
+    }),
+  ),
+});
+export type Release = Static<typeof Release>;
+
+// ---- the endpoints ----
+
+type Body_schema = TObject | TUnion<TObject[]>;
+
+/** One endpoint: its body, the `data` of its reply, and for a sealed reply, what it unseals to. */
+type Endpoint = { readonly body: Body_schema; readonly reply: TSchema; readonly sealed?: TSchema };
+
+export const api_contract = {
+  'utility/list_ccode': { body: no_members(), reply: Type.Array(Ccode_option) },
+  'cat_sentence/read_root': { body: no_members(), reply: Type.Array(Category) },
+  /** The published release with the highest version for the platform, or null. */
+  'release/latest_pick': {
+    body: Type.Object({ platform: Type.Enum(release_platforms) }),
+    reply: nullable(Release),
+  },
+} as const satisfies { readonly [name: string]: Endpoint };
+
+export type Api_contract = typeof api_contract;
+export type Api_name = keyof Api_contract;
+
+/** The body an endpoint takes. */
+export type Api_body<E extends Api_name> = Static<Api_contract[E]['body']>;
+
+/** The `data` of an endpoint's reply. */
+export type Api_reply<E extends Api_name> = Static<Api_contract[E]['reply']>;
+
+/** The endpoints whose body has no member: they are called without one. */
+export type Api_name_bare = {
+  [E in Api_name]: [keyof Api_body<E>] extends [never] ? E : never;
+}[Api_name];
+
+/** Every endpoint's name, in the order above. */
+export const api_names = Object.keys(api_contract) as Api_name[];
