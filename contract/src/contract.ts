@@ -12,6 +12,21 @@ import Type, { type Static, type TObject, type TSchema, type TUnion } from 'type
 
 // ---- members of bodies ----
 
+/**
+ * A text of at most `max_length` characters, 256 unless given. The server counts UTF-16 code
+ * units (JavaScript's `length`), so a character outside the Basic Multilingual Plane counts two.
+ */
+const text = (max_length = 256) => Type.String({ maxLength: max_length });
+
+/** A whole number that JavaScript holds exactly. */
+const int = () => Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
+
+/** A whole number, null or absent. */
+const int_or_none = () => Type.Optional(Type.Union([int(), Type.Null()]));
+
+/** A comparison figure of a practice: a whole number from 0 to 100, null or absent. */
+const score = () => Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100 }), Type.Null()]));
+
 /** The platforms releases are made for. */
 export const release_platforms = ['windows', 'macos', 'fuchsia', 'linux', 'android', 'ios'] as const;
 export type Release_platform = (typeof release_platforms)[number];
@@ -56,6 +71,22 @@ export const Category = Type.Cyclic(
 );
 export type Category = Static<typeof Category>;
 
+/**
+ * A sentence to practise, as "sentence/random_by_cat" sends it sealed. It has no `speech` when
+ * the sentence has no audio, and no `i18n.comment` without a comment.
+ */
+export const Sentence = record({
+  id: Type.Integer(),
+  value: Type.String(),
+  cat_id: Type.Integer(),
+  i: Type.Integer(),
+  lid: Type.String(),
+  speech: Type.Optional(Type.Array(record({ audio: Type.String() }))),
+  i18n: record({ translation: nullable(Type.String()), comment: Type.Optional(Type.String()) }),
+  practice_progress: nullable(Type.Number()),
+});
+export type Sentence = Static<typeof Sentence>;
+
 /** A release of the app for one platform, with its files. */
 export const Release = record({
   id: Type.Integer(),
@@ -94,6 +125,32 @@ type Endpoint = { readonly body: Body_schema; readonly reply: TSchema; readonly 
 export const api_contract = {
   'utility/list_ccode': { body: no_members(), reply: Type.Array(Ccode_option) },
   'cat_sentence/read_root': { body: no_members(), reply: Type.Array(Category) },
+  /** A sentence of the category or below it, sealed: hexadecimal text that the app decrypts. */
+  'sentence/random_by_cat': {
+    body: Type.Object({ cat_id: int(), lid: text(16) }),
+    reply: Type.String(),
+    sealed: Sentence,
+  },
+  /** The path of a sentence's example speech below the speech root; null when it has none. */
+  'sentence/speech': { body: Type.Object({ id: int() }), reply: nullable(record({ source: Type.String() })) },
+  /**
+   * A practice of a signed-in learner. `cat_id` is checked for its type only (the log takes the
+   * sentence's own); apps that compare the recording with the example send the two figures.
+   */
+  'sentence/practice': {
+    body: Type.Object({
+      id: int(),
+      passed: Type.Boolean(),
+      cat_id: int_or_none(),
+      score_sound: score(),
+      score_intonation: score(),
+    }),
+    reply: record({ id: Type.Integer(), practice_progress: Type.Number() }),
+  },
+  'task/create__sentence__report_invalid': {
+    body: Type.Object({ id: int() }),
+    reply: record({ id: Type.Integer() }),
+  },
   /** The published release with the highest version for the platform, or null. */
   'release/latest_pick': {
     body: Type.Object({ platform: Type.Enum(release_platforms) }),

@@ -4,7 +4,7 @@ import { type Api_name, api_contract, api_names } from 'orve-contract';
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { release_add } from '../src/service/release.ts';
-import { call, expect_error, type Harness, sign_in_sms, start } from './harness.ts';
+import { call, expect_error, type Harness, record_open, sign_in_sms, start } from './harness.ts';
 
 let h: Harness;
 let token: string;
@@ -53,6 +53,24 @@ const cases: readonly Case[] = [
   { label: 'the calling codes', endpoint: 'utility/list_ccode' },
   { label: 'the catalogue for anyone', endpoint: 'cat_sentence/read_root' },
   { label: 'the catalogue for a learner', endpoint: 'cat_sentence/read_root', signed: true },
+  { label: 'a sentence for anyone', endpoint: 'sentence/random_by_cat', body: { cat_id: 2, lid: 'en' } },
+  {
+    label: 'a sentence for a learner',
+    endpoint: 'sentence/random_by_cat',
+    body: { cat_id: 2, lid: 'en' },
+    signed: true,
+  },
+  { label: 'a sentence without audio', endpoint: 'sentence/random_by_cat', body: { cat_id: 3, lid: 'en' } },
+  { label: 'a sentence with audio', endpoint: 'sentence/speech', body: { id: 2 } },
+  { label: 'a sentence without audio', endpoint: 'sentence/speech', body: { id: 4 } },
+  {
+    label: 'a practice with its figures',
+    endpoint: 'sentence/practice',
+    body: { id: 1, cat_id: 2, passed: true, score_sound: 64, score_intonation: 0 },
+    signed: true,
+  },
+  { label: 'a practice', endpoint: 'sentence/practice', body: { id: 2, passed: false }, signed: true },
+  { label: 'a report', endpoint: 'task/create__sentence__report_invalid', body: { id: 3 }, signed: true },
   { label: 'a platform without a release', endpoint: 'release/latest_pick', body: { platform: 'ios' } },
   { label: 'a release with its file', endpoint: 'release/latest_pick', body: { platform: 'android' } },
 ];
@@ -62,11 +80,16 @@ describe('the contract', () => {
     it(`describes the reply of ${c.endpoint}: ${c.label}`, async () => {
       const r = await call(h, c.endpoint, c.body, c.signed === true ? { token } : {});
       assert.equal(r.status, 200, JSON.stringify(r.json));
-      const entry = api_contract[c.endpoint];
-      assert_matches(entry.reply, r.json.data, c.label);
-      // Replies are closed: a member the server sends undeclared would fail the check.
-      const stray = with_stray_member(r.json.data);
-      if (stray !== null) assert.equal(Value.Check(entry.reply, stray), false, `${c.label}: a stray member`);
+      const entry: { reply: TSchema; sealed?: TSchema } = api_contract[c.endpoint];
+      const checks: [TSchema, unknown][] = [[entry.reply, r.json.data]];
+      // A sealed reply is checked as the app reads it, unsealed.
+      if (entry.sealed !== undefined) checks.push([entry.sealed, record_open(r.json.data as string)]);
+      for (const [schema, value] of checks) {
+        assert_matches(schema, value, c.label);
+        // Replies are closed: a member the server sends undeclared would fail the check.
+        const stray = with_stray_member(value);
+        if (stray !== null) assert.equal(Value.Check(schema, stray), false, `${c.label}: a stray member`);
+      }
     });
   }
 
@@ -78,27 +101,107 @@ describe('the contract', () => {
     );
   });
 
-  // The schemas refuse what the members' checks by hand refused, with the same error.
-  const bodies: [label: string, endpoint: Api_name, raw: string, status: number][] = [
-    ['no body at all', 'utility/list_ccode', '', 200],
-    ['a null body', 'utility/list_ccode', 'null', 200],
-    ['members an endpoint does not read', 'release/latest_pick', '{"platform":"ios","note":1}', 200],
-    ['a body that is a list', 'utility/list_ccode', '[]', 400],
-    ['a body that is a number', 'cat_sentence/read_root', '7', 400],
-    ['an unknown enumeration member', 'release/latest_pick', '{"platform":"amiga"}', 400],
-    ['an enumeration member in another case', 'release/latest_pick', '{"platform":"IOS"}', 400],
-    ['a missing member', 'release/latest_pick', '{}', 400],
+  // The schemas refuse what the members' checks by hand refused, with the same error, after the
+  // refusals that came before those checks: a body that is no object, then a missing account.
+  type Body_case = {
+    readonly label: string;
+    readonly endpoint: Api_name;
+    readonly raw: string;
+    readonly status: number;
+    readonly signed?: true;
+  };
+  const bodies: readonly Body_case[] = [
+    { label: 'no body at all', endpoint: 'utility/list_ccode', raw: '', status: 200 },
+    { label: 'a null body', endpoint: 'utility/list_ccode', raw: 'null', status: 200 },
+    {
+      label: 'members an endpoint does not read',
+      endpoint: 'release/latest_pick',
+      raw: '{"platform":"ios","note":1}',
+      status: 200,
+    },
+    { label: 'a body that is a list', endpoint: 'utility/list_ccode', raw: '[]', status: 400 },
+    { label: 'a body that is a number', endpoint: 'cat_sentence/read_root', raw: '7', status: 400 },
+    {
+      label: 'an unknown enumeration member',
+      endpoint: 'release/latest_pick',
+      raw: '{"platform":"amiga"}',
+      status: 400,
+    },
+    {
+      label: 'an enumeration member in another case',
+      endpoint: 'release/latest_pick',
+      raw: '{"platform":"IOS"}',
+      status: 400,
+    },
+    { label: 'a missing member', endpoint: 'release/latest_pick', raw: '{}', status: 400 },
+    { label: 'a number as text', endpoint: 'sentence/speech', raw: '{"id":"2"}', status: 400 },
+    {
+      label: 'a whole number past 2^53',
+      endpoint: 'sentence/speech',
+      raw: '{"id":9007199254740992}',
+      status: 400,
+    },
+    {
+      label: 'a whole number written with a point',
+      endpoint: 'sentence/speech',
+      raw: '{"id":2.0}',
+      status: 200,
+    },
+    // 16 code units, 8 characters: the longest language tag.
+    {
+      label: 'a text at its limit',
+      endpoint: 'sentence/random_by_cat',
+      raw: `{"cat_id":2,"lid":"${'😀'.repeat(8)}"}`,
+      status: 404,
+    },
+    {
+      label: 'a text past its limit in UTF-16 units',
+      endpoint: 'sentence/random_by_cat',
+      raw: `{"cat_id":2,"lid":"${'😀'.repeat(9)}"}`,
+      status: 400,
+    },
+    {
+      label: 'null for the members that may be absent',
+      endpoint: 'sentence/practice',
+      raw: '{"id":3,"passed":true,"cat_id":null,"score_sound":null,"score_intonation":null}',
+      status: 200,
+      signed: true,
+    },
+    {
+      label: 'a figure past 100',
+      endpoint: 'sentence/practice',
+      raw: '{"id":3,"passed":true,"score_sound":101}',
+      status: 400,
+      signed: true,
+    },
+    {
+      label: 'bad members without an account',
+      endpoint: 'sentence/practice',
+      raw: '{"id":"x"}',
+      status: 401,
+    },
+    {
+      label: 'a body that is no object, without an account',
+      endpoint: 'sentence/practice',
+      raw: '7',
+      status: 400,
+    },
   ];
-  for (const [label, endpoint, raw, status] of bodies) {
-    it(`answers ${status} to ${label} (${endpoint})`, async () => {
+  for (const b of bodies) {
+    it(`answers ${b.status} to ${b.label} (${b.endpoint})`, async () => {
+      const opts = b.signed === true ? { token } : {};
       // An empty text goes without a content type, as a call without a body does.
-      const r = raw === '' ? await call(h, endpoint) : await call(h, endpoint, undefined, { raw });
-      if (status === 200) {
+      const r =
+        b.raw === ''
+          ? await call(h, b.endpoint, undefined, opts)
+          : await call(h, b.endpoint, undefined, { ...opts, raw: b.raw });
+      if (b.status === 200) {
         assert.equal(r.status, 200, JSON.stringify(r.json));
         return;
       }
-      const e = expect_error(r, status);
-      assert.deepEqual([e.name, e.message], ['Exception_bad_request', '请求参数不正确']);
+      const e = expect_error(r, b.status);
+      if (b.status === 400)
+        assert.deepEqual([e.name, e.message], ['Exception_bad_request', '请求参数不正确']);
     });
   }
 });

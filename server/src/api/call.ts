@@ -216,7 +216,7 @@ type Route_checked = {
 
 export function api_register(fastify: FastifyInstance, ctx: Context, prefix: string, cipher: Cipher): void {
   const endpoints = endpoints_make(cipher);
-  const routes = routes_make();
+  const routes = routes_make(cipher);
   const is_secure = ctx.options.settings.ORVE_BASE.startsWith('https:');
 
   /** Who calls: the account of the bearer token, if any; an embed page's ticket is good for that page alone. */

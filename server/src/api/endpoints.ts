@@ -1,14 +1,6 @@
-import type { Api_body, Api_name, Api_reply } from 'orve-contract';
+import type { Api_body, Api_name, Api_reply, Sentence } from 'orve-contract';
 import type { Caller, Context } from '../context.ts';
-import {
-  type Body,
-  read_bool,
-  read_int,
-  read_int_optional,
-  read_one_of,
-  read_text,
-  read_text_optional,
-} from '../library/body.ts';
+import { type Body, read_one_of, read_text, read_text_optional } from '../library/body.ts';
 import { bad_request } from '../library/exception_api.ts';
 import { login, logout, los, require_account, self_delete } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
@@ -52,10 +44,33 @@ export type Route<E extends Api_name> =
 
 export type Routes = { readonly [E in Api_name]: Route<E> };
 
-export function routes_make(): Routes {
+export function routes_make(cipher: Cipher): Routes {
   return {
     'utility/list_ccode': { handle: () => list_ccode() },
     'cat_sentence/read_root': { handle: (ctx, caller) => read_root(ctx, caller.account_id) },
+    'sentence/random_by_cat': {
+      handle: async (ctx, caller, body) => {
+        const record: Sentence = await random_by_cat(ctx, caller, body.cat_id, body.lid);
+        return cipher.encrypt(JSON.stringify(record));
+      },
+    },
+    'sentence/speech': { handle: (ctx, _caller, body) => speech_source(ctx, body.id) },
+    // The category sent is checked for its type only: the log takes the sentence's own.
+    // The figures are sent by apps that compare the recording with the example; older apps leave them out.
+    'sentence/practice': {
+      signed: true,
+      handle: (ctx, caller, body) =>
+        practice_record(ctx, caller.account_id, {
+          id: body.id,
+          passed: body.passed,
+          score_sound: body.score_sound ?? null,
+          score_intonation: body.score_intonation ?? null,
+        }),
+    },
+    'task/create__sentence__report_invalid': {
+      signed: true,
+      handle: (ctx, caller, body) => report_invalid(ctx, caller.account_id, body.id),
+    },
     'release/latest_pick': { handle: (ctx, _caller, body) => latest_pick(ctx, body.platform) },
   };
 }
@@ -67,14 +82,7 @@ function _dependency_code(body: Body): string {
   return read_text_optional(dep as Body, 'code', 32) ?? '';
 }
 
-/** A comparison figure: a whole number from 0 to 100, or absent. */
-function _score(body: Body, key: string): number | null {
-  const v = read_int_optional(body, key);
-  if (v !== null && (v < 0 || v > 100)) throw bad_request();
-  return v;
-}
-
-export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
+export function endpoints_make(_cipher: Cipher): Map<string, Endpoint> {
   const list: [string, Endpoint][] = [
     [
       'account/los',
@@ -139,33 +147,6 @@ export function endpoints_make(cipher: Cipher): Map<string, Endpoint> {
         });
         return true;
       },
-    ],
-    [
-      'sentence/random_by_cat',
-      async (ctx, caller, body) => {
-        const record = await random_by_cat(ctx, caller, read_int(body, 'cat_id'), read_text(body, 'lid', 16));
-        return cipher.encrypt(JSON.stringify(record));
-      },
-    ],
-    ['sentence/speech', (ctx, _caller, body) => speech_source(ctx, read_int(body, 'id'))],
-    [
-      'sentence/practice',
-      (ctx, caller, body) => {
-        const account_id = require_account(caller);
-        // The category sent is checked for its type only: the log takes the sentence's own.
-        read_int_optional(body, 'cat_id');
-        return practice_record(ctx, account_id, {
-          id: read_int(body, 'id'),
-          passed: read_bool(body, 'passed'),
-          // Sent by apps that compare the recording with the example; older apps leave them out.
-          score_sound: _score(body, 'score_sound'),
-          score_intonation: _score(body, 'score_intonation'),
-        });
-      },
-    ],
-    [
-      'task/create__sentence__report_invalid',
-      (ctx, caller, body) => report_invalid(ctx, require_account(caller), read_int(body, 'id')),
     ],
   ];
   return new Map(list);

@@ -30,11 +30,7 @@ type Name_untyped =
   | 'account/self_delete'
   | 'account/embed_ticket'
   | 'vcode/need_dependency'
-  | 'vcode/send'
-  | 'sentence/random_by_cat'
-  | 'sentence/speech'
-  | 'sentence/practice'
-  | 'task/create__sentence__report_invalid';
+  | 'vcode/send';
 
 /**
  * The one way pages call the server: the body and the reply's type follow the endpoint (see the
@@ -70,3 +66,12 @@ export async function api(
     throw error;
   }
 }
+
+/**
+ * `api` as a service that tests replace takes it: the endpoint and its body typed as for `api`,
+ * the reply read by the caller, since a replacement answers whatever its test gives.
+ */
+export type T_api_send<E extends Api_name> = <K extends E>(
+  endpoint: K,
+  body: Api_body<K>,
+) => Promise<unknown>;

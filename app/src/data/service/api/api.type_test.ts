@@ -1,8 +1,8 @@
 // Checked by the type checker alone, never run: each line under `@ts-expect-error` must fail to
 // compile, so a call that the contract refuses cannot be written. A line that compiles fails `tsc`.
-import { api } from './api';
+import { api, type T_api_send } from './api';
 
-export async function api_type_checks(): Promise<unknown[]> {
+export async function api_type_checks(practice: T_api_send<'sentence/practice'>): Promise<unknown[]> {
   // @ts-expect-error: a misspelt endpoint
   await api('release/latest_pik', { platform: 'ios' });
   // @ts-expect-error: a platform the contract does not list
@@ -15,6 +15,18 @@ export async function api_type_checks(): Promise<unknown[]> {
   await api('release/latest_pick');
   // @ts-expect-error: an endpoint without members takes no body
   await api('utility/list_ccode', { id: 1 });
+  // @ts-expect-error: "passed" is a boolean
+  await api('sentence/practice', { id: 1, passed: 'true' });
+  // @ts-expect-error: a comparison figure is a number
+  await api('sentence/practice', { id: 1, passed: true, score_sound: '64' });
+  // @ts-expect-error: a member the body does not have, written out
+  await api('sentence/speech', { id: 1, lid: 'en' });
+  // A service's endpoints are its own, each with its body.
+  await practice('sentence/practice', { id: 1, passed: true });
+  // @ts-expect-error: an endpoint the service does not take
+  await practice('sentence/speech', { id: 1 });
+  // @ts-expect-error: the body of another endpoint
+  await practice('sentence/practice', { cat_id: 1, lid: 'en' });
 
   // The reply's type follows the endpoint.
   const first = (await api('utility/list_ccode'))?.[0];

@@ -3,6 +3,7 @@
  * speech player and its recorder. They take the speech root and the platform
  * services as arguments, so that the record itself is plain data.
  */
+import type { T_api_send } from '@/data/service/api/api';
 import type { T_audio_player_create, T_audio_recorder_create } from '@/library/platform/audio/audio';
 import { is_map, read_text } from './json';
 import type { Sentence } from './sentence';
@@ -13,7 +14,7 @@ export interface T_sentence_media {
   readonly speech_root: string;
   readonly player_create: T_audio_player_create;
   readonly recorder_create: T_audio_recorder_create;
-  readonly api: (endpoint: string, body: { readonly id: number }) => Promise<unknown>;
+  readonly api: T_api_send<'sentence/speech'>;
 }
 
 /**

@@ -1,10 +1,9 @@
-import { api } from '@/data/service/api/api';
+import { api, type T_api_send } from '@/data/service/api/api';
 import { Service_cat_sentence } from '@/data/service/model/cat_sentence';
 import { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
 import type { Cat_sentence } from '@/data/type/model/cat_sentence';
 import { Sentence_view_card } from '@/data/type/model/sentence.view.card';
 import { Cypher } from '@/library/cypher/cypher';
-import type { Body } from '@/library/sender/sender';
 import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 import { Controller_pager } from '@/view/component/pager/pager_controller';
 
@@ -13,7 +12,7 @@ export interface T_practice_services {
   /** The category tree, from the held or stored copy when there is one. */
   readonly list_load: () => Promise<unknown>;
   readonly category_get: (id: number) => Cat_sentence | undefined;
-  readonly api: (endpoint: string, body: Body) => Promise<unknown>;
+  readonly api: T_api_send<'sentence/random_by_cat'>;
   readonly decrypt: (value: unknown) => string;
   readonly log: (line: string) => void;
 }

@@ -31,6 +31,7 @@
  * would refresh, play, reveal or move on first checks that the controller is
  * still live, and ends its operation when it is not.
  */
+import type { T_api_send } from '@/data/service/api/api';
 import { N_card_practice_mode } from '@/data/type/enum/n_card_practice_mode';
 import type { Sentence_view_card } from '@/data/type/model/sentence.view.card';
 import {
@@ -92,7 +93,7 @@ export interface T_card_practice_sentence_services extends T_card_report_ui {
   readonly random: () => number;
   /** The wall clock in milliseconds. */
   readonly now: () => number;
-  readonly api: (endpoint: string, body: { readonly [key: string]: unknown }) => Promise<unknown>;
+  readonly api: T_api_send<'sentence/practice' | 'sentence/speech' | 'task/create__sentence__report_invalid'>;
   readonly is_signed: () => boolean;
   /** The console log. */
   readonly log: (line: string) => void;
