@@ -18,6 +18,9 @@ import Type, { type Static, type TObject, type TSchema, type TUnion } from 'type
  */
 const text = (max_length = 256) => Type.String({ maxLength: max_length });
 
+/** A text, null or absent: both of the latter mean none. */
+const text_or_none = (max_length = 256) => Type.Optional(Type.Union([text(max_length), Type.Null()]));
+
 /** A whole number that JavaScript holds exactly. */
 const int = () => Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
 
@@ -26,6 +29,16 @@ const int_or_none = () => Type.Optional(Type.Union([int(), Type.Null()]));
 
 /** A comparison figure of a practice: a whole number from 0 to 100, null or absent. */
 const score = () => Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100 }), Type.Null()]));
+
+/**
+ * The image code sent along while the server asks for one. Absent, null, or an object without a
+ * code (or with a null one) all mean none; anything else is refused.
+ */
+const dependency = () => Type.Optional(Type.Union([Type.Object({ code: text_or_none(32) }), Type.Null()]));
+
+/** What a verification code is asked for. */
+export const vcode_purposes = ['los', 'sensitive_change'] as const;
+export type Vcode_purpose = (typeof vcode_purposes)[number];
 
 /** The platforms releases are made for. */
 export const release_platforms = ['windows', 'macos', 'fuchsia', 'linux', 'android', 'ios'] as const;
@@ -123,6 +136,25 @@ type Body_schema = TObject | TUnion<TObject[]>;
 type Endpoint = { readonly body: Body_schema; readonly reply: TSchema; readonly sealed?: TSchema };
 
 export const api_contract = {
+  /** Whether an SMS code asked for now must be guarded by an image code. */
+  'vcode/need_dependency': {
+    body: Type.Object({ method: Type.Literal('sms'), purpose: Type.Enum(vcode_purposes) }),
+    reply: Type.Boolean(),
+  },
+  /** An SMS code (answers true once sent), or a new image code as Base64 PNG text. */
+  'vcode/send': {
+    body: Type.Union([
+      Type.Object({ method: Type.Literal('image'), purpose: Type.Literal('throttle') }),
+      Type.Object({
+        method: Type.Literal('sms'),
+        ccode: text(8),
+        phone: text(32),
+        purpose: Type.Enum(vcode_purposes),
+        dependency: dependency(),
+      }),
+    ]),
+    reply: Type.Union([Type.String(), Type.Literal(true)]),
+  },
   'utility/list_ccode': { body: no_members(), reply: Type.Array(Ccode_option) },
   'cat_sentence/read_root': { body: no_members(), reply: Type.Array(Category) },
   /** A sentence of the category or below it, sealed: hexadecimal text that the app decrypts. */

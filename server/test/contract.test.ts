@@ -4,7 +4,7 @@ import { type Api_name, api_contract, api_names } from 'orve-contract';
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { release_add } from '../src/service/release.ts';
-import { call, expect_error, type Harness, record_open, sign_in_sms, start } from './harness.ts';
+import { call, expect_error, type Harness, record_open, sign_in_sms, sms_body, start } from './harness.ts';
 
 let h: Harness;
 let token: string;
@@ -50,6 +50,13 @@ type Case = {
 };
 
 const cases: readonly Case[] = [
+  {
+    label: 'whether an image code must guard an SMS code',
+    endpoint: 'vcode/need_dependency',
+    body: { method: 'sms', purpose: 'los' },
+  },
+  { label: 'an image code', endpoint: 'vcode/send', body: { method: 'image', purpose: 'throttle' } },
+  { label: 'an SMS code', endpoint: 'vcode/send', body: sms_body('13800138001') },
   { label: 'the calling codes', endpoint: 'utility/list_ccode' },
   { label: 'the catalogue for anyone', endpoint: 'cat_sentence/read_root' },
   { label: 'the catalogue for a learner', endpoint: 'cat_sentence/read_root', signed: true },
@@ -134,6 +141,48 @@ describe('the contract', () => {
       status: 400,
     },
     { label: 'a missing member', endpoint: 'release/latest_pick', raw: '{}', status: 400 },
+    {
+      label: 'an unknown purpose',
+      endpoint: 'vcode/need_dependency',
+      raw: '{"method":"sms","purpose":"throttle"}',
+      status: 400,
+    },
+    {
+      label: 'another method',
+      endpoint: 'vcode/send',
+      raw: '{"method":"email","purpose":"los"}',
+      status: 400,
+    },
+    {
+      label: 'an image code for another purpose',
+      endpoint: 'vcode/send',
+      raw: '{"method":"image","purpose":"los"}',
+      status: 400,
+    },
+    {
+      label: 'members an image code does not read, of any type',
+      endpoint: 'vcode/send',
+      raw: '{"method":"image","purpose":"throttle","ccode":5,"dependency":[]}',
+      status: 200,
+    },
+    {
+      label: 'an image code sent along as a list',
+      endpoint: 'vcode/send',
+      raw: JSON.stringify({ ...sms_body('13800138002'), dependency: [] }),
+      status: 400,
+    },
+    {
+      label: 'an image code past its length',
+      endpoint: 'vcode/send',
+      raw: JSON.stringify(sms_body('13800138002', 'x'.repeat(33))),
+      status: 400,
+    },
+    {
+      label: 'a phone past its length',
+      endpoint: 'vcode/send',
+      raw: JSON.stringify(sms_body('1'.repeat(33))),
+      status: 400,
+    },
     { label: 'a number as text', endpoint: 'sentence/speech', raw: '{"id":"2"}', status: 400 },
     {
       label: 'a whole number past 2^53',

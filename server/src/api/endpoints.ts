@@ -13,13 +13,7 @@ import {
 } from '../service/content.ts';
 import { embed_ticket_new } from '../service/embed_ticket.ts';
 import { latest_pick } from '../service/release.ts';
-import {
-  image_code_new,
-  list_ccode,
-  need_dependency,
-  sms_code_send,
-  vcode_purposes,
-} from '../service/vcode.ts';
+import { image_code_new, list_ccode, need_dependency, sms_code_send } from '../service/vcode.ts';
 
 export type Endpoint = (ctx: Context, caller: Caller, body: Body) => unknown | Promise<unknown>;
 
@@ -46,6 +40,19 @@ export type Routes = { readonly [E in Api_name]: Route<E> };
 
 export function routes_make(cipher: Cipher): Routes {
   return {
+    'vcode/need_dependency': { handle: (ctx, caller) => need_dependency(ctx, caller, null) },
+    'vcode/send': {
+      handle: async (ctx, caller, body) => {
+        if (body.method === 'image') return image_code_new(ctx, caller);
+        await sms_code_send(ctx, caller, {
+          ccode: body.ccode,
+          phone: body.phone,
+          purpose: body.purpose,
+          image_code: body.dependency?.code ?? '',
+        });
+        return true;
+      },
+    },
     'utility/list_ccode': { handle: () => list_ccode() },
     'cat_sentence/read_root': { handle: (ctx, caller) => read_root(ctx, caller.account_id) },
     'sentence/random_by_cat': {
@@ -123,31 +130,6 @@ export function endpoints_make(_cipher: Cipher): Map<string, Endpoint> {
     ],
     // A short-lived ticket that the site's embed pages take in place of the token.
     ['account/embed_ticket', (ctx, caller) => embed_ticket_new(ctx, caller)],
-    [
-      'vcode/need_dependency',
-      (ctx, caller, body) => {
-        read_one_of(body, 'method', ['sms']);
-        read_one_of(body, 'purpose', vcode_purposes);
-        return need_dependency(ctx, caller, null);
-      },
-    ],
-    [
-      'vcode/send',
-      async (ctx, caller, body) => {
-        const method = read_one_of(body, 'method', ['sms', 'image']);
-        if (method === 'image') {
-          read_one_of(body, 'purpose', ['throttle']);
-          return image_code_new(ctx, caller);
-        }
-        await sms_code_send(ctx, caller, {
-          ccode: read_text(body, 'ccode', 8),
-          phone: read_text(body, 'phone', 32),
-          purpose: read_one_of(body, 'purpose', vcode_purposes),
-          image_code: _dependency_code(body),
-        });
-        return true;
-      },
-    ],
   ];
   return new Map(list);
 }

@@ -5,6 +5,7 @@ import {
   getCountryCallingCode,
   parsePhoneNumberFromString,
 } from 'libphonenumber-js';
+import type { Vcode_purpose } from 'orve-contract';
 import type { Caller, Context } from '../context.ts';
 import { starts_with, transaction } from '../db/database.ts';
 import { backoff_ms, warn_limit } from '../library/backoff.ts';
@@ -17,9 +18,6 @@ import type { Sms_provider } from '../options.ts';
 import { failure_add, failure_count } from './failure.ts';
 import { sms_provider_outbox } from './sms.ts';
 import { sms_failure_of, sms_unavailable } from './sms_webhook.ts';
-
-export const vcode_purposes = ['los', 'sensitive_change'] as const;
-export type Vcode_purpose = (typeof vcode_purposes)[number];
 
 const _countries = new Set<string>(getCountries());
 

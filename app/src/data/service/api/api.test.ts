@@ -192,7 +192,7 @@ describe('api: the reply envelope and status', () => {
 
   it.each(cases)('$name', async (c) => {
     reply = c.reply;
-    const call = api('vcode/need_dependency', { method: 'sms' }, c.expected);
+    const call = api('vcode/need_dependency', { method: 'sms', purpose: 'los' }, c.expected);
     if ('data' in c.outcome) {
       await expect(call).resolves.toEqual(c.outcome.data);
     } else {

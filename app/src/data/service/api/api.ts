@@ -24,13 +24,7 @@ export async function send<T = unknown>(endpoint: string, body?: Body | null, ex
 
 /** The endpoints not yet in the contract, called by name alone. */
 type Name_untyped =
-  | 'account/los'
-  | 'account/login'
-  | 'account/logout'
-  | 'account/self_delete'
-  | 'account/embed_ticket'
-  | 'vcode/need_dependency'
-  | 'vcode/send';
+  'account/los' | 'account/login' | 'account/logout' | 'account/self_delete' | 'account/embed_ticket';
 
 /**
  * The one way pages call the server: the body and the reply's type follow the endpoint (see the

@@ -21,6 +21,18 @@ export async function api_type_checks(practice: T_api_send<'sentence/practice'>)
   await api('sentence/practice', { id: 1, passed: true, score_sound: '64' });
   // @ts-expect-error: a member the body does not have, written out
   await api('sentence/speech', { id: 1, lid: 'en' });
+  // @ts-expect-error: an image code is asked for "throttle" only
+  await api('vcode/send', { method: 'image', purpose: 'los' });
+  // @ts-expect-error: an SMS code needs the phone
+  await api('vcode/send', { method: 'sms', ccode: 'CN', purpose: 'los' });
+  // @ts-expect-error: the image code goes under "code"
+  await api('vcode/send', {
+    method: 'sms',
+    ccode: 'CN',
+    phone: '1',
+    purpose: 'los',
+    dependency: { image: 'x' },
+  });
   // A service's endpoints are its own, each with its body.
   await practice('sentence/practice', { id: 1, passed: true });
   // @ts-expect-error: an endpoint the service does not take
@@ -33,8 +45,11 @@ export async function api_type_checks(practice: T_api_send<'sentence/practice'>)
   const code: string | undefined = first?.code;
   // @ts-expect-error: a member the reply does not have
   const name: string | undefined = first?.name;
+  const sent = await api('vcode/send', { method: 'image', purpose: 'throttle' });
+  // @ts-expect-error: the reply is an image's text or true, not always a text
+  const image: string | null = sent;
   const release = await api('release/latest_pick', { platform: 'android' });
   // @ts-expect-error: the reply may be null
   const version: string = release.version;
-  return [code, name, version];
+  return [code, name, image, version];
 }

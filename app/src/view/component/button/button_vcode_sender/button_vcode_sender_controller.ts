@@ -3,7 +3,6 @@ import type { N_type_vcode } from '@/data/type/enum/n_type_vcode';
 import type { N_vcode_purpose } from '@/data/type/enum/n_vcode_purpose';
 import { Exception_api } from '@/library/exception/exception_api';
 import { show_toast_info_center } from '@/library/platform/toast/toast';
-import { expect_boolean } from '@/library/sender/sender';
 import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 import { Text_controller } from '@/view/component/input/text_controller/text_controller';
 
@@ -43,7 +42,7 @@ export class Button_vcode_sender_controller extends Controller_view {
   /** Asks whether an image code must guard this sending; opens the sheet if so, else sends at once. */
   async on_press(): Promise<void> {
     const body = { method: this._input.type.name, purpose: this._input.purpose.name };
-    const is_needed = await api('vcode/need_dependency', body, expect_boolean);
+    const is_needed = await api('vcode/need_dependency', body);
     if (is_needed === true) {
       if (!this.is_live) return;
       this._is_sheet_open = true;

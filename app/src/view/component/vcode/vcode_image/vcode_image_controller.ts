@@ -1,5 +1,4 @@
 import { api } from '@/data/service/api/api';
-import { expect_text } from '@/library/sender/sender';
 import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 
 const _base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -27,9 +26,7 @@ export function image_source_of(base64: string): string {
 export class Vcode_image_controller extends Controller_view {
   private _source: string | null = null;
 
-  constructor(
-    private readonly _fetch = () => api('vcode/send', { purpose: 'throttle', method: 'image' }, expect_text),
-  ) {
+  constructor(private readonly _fetch = () => api('vcode/send', { purpose: 'throttle', method: 'image' })) {
     super();
   }
 
