@@ -58,6 +58,30 @@ const nullable = <T extends TSchema>(type: T) => Type.Union([type, Type.Null()])
 /** An instant as ISO 8601 text in UTC, e.g. "2025-01-01T00:00:00.000Z". */
 const instant = () => Type.String();
 
+/** Who a sign-in record belongs to. */
+export const Signer = record({
+  id: Type.Integer(),
+  unique: nullable(Type.String()),
+  email: nullable(Type.String()),
+  phone: nullable(Type.String()),
+  ccode: nullable(Type.String()),
+  created_at: instant(),
+});
+export type Signer = Static<typeof Signer>;
+
+/** The sign-in record the app keeps whole: the bearer token and who it belongs to. */
+export const Sign_in_record = record({
+  authorization: Type.String(),
+  signer: Signer,
+  created_at: instant(),
+  expires_at: instant(),
+});
+export type Sign_in_record = Static<typeof Sign_in_record>;
+
+/** A short-lived ticket that the site's embed pages take in place of the token. */
+export const Embed_ticket = record({ ticket: Type.String(), expires_at: instant() });
+export type Embed_ticket = Static<typeof Embed_ticket>;
+
 /** One country or region with its calling code, e.g. { ccode: "CN", code: "86" }. */
 export const Ccode_option = record({ ccode: Type.String(), code: Type.String() });
 export type Ccode_option = Static<typeof Ccode_option>;
@@ -136,6 +160,38 @@ type Body_schema = TObject | TUnion<TObject[]>;
 type Endpoint = { readonly body: Body_schema; readonly reply: TSchema; readonly sealed?: TSchema };
 
 export const api_contract = {
+  /** Sign-in by SMS code; a phone seen for the first time gets a new account. */
+  'account/los': {
+    body: Type.Object({ method: Type.Literal('sms'), ccode: text(8), phone: text(32), vcode: text(32) }),
+    reply: Sign_in_record,
+  },
+  /**
+   * Sign-in by password, the account named by exactly one of `email` and `unique` (the other
+   * absent or null). `dependency` carries the image code while the account's sign-ins are held back.
+   */
+  'account/login': {
+    body: Type.Union([
+      Type.Object({
+        method: Type.Literal('id_like'),
+        password: text(1024),
+        email: text(),
+        unique: Type.Optional(Type.Null()),
+        dependency: dependency(),
+      }),
+      Type.Object({
+        method: Type.Literal('id_like'),
+        password: text(1024),
+        unique: text(),
+        email: Type.Optional(Type.Null()),
+        dependency: dependency(),
+      }),
+    ]),
+    reply: Sign_in_record,
+  },
+  /** Revokes the token the call carries; false when it carried none the server knew. */
+  'account/logout': { body: no_members(), reply: Type.Boolean() },
+  'account/self_delete': { body: no_members(), reply: Type.Literal(true) },
+  'account/embed_ticket': { body: no_members(), reply: Embed_ticket },
   /** Whether an SMS code asked for now must be guarded by an image code. */
   'vcode/need_dependency': {
     body: Type.Object({ method: Type.Literal('sms'), purpose: Type.Enum(vcode_purposes) }),

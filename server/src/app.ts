@@ -6,7 +6,6 @@ import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { api_names } from 'orve-contract';
 import { api_ajv_options, api_register, error_reply } from './api/call.ts';
-import { endpoints_make } from './api/endpoints.ts';
 import type { Context } from './context.ts';
 import { data_dir_warning, database_close, database_open, database_ready, pool_use } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
@@ -118,10 +117,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   // The app's bundle and fonts shrink to a third or less; audio is left as it is.
   await fastify.register(fastify_compress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 
-  await metrics_register(fastify, options, {
-    prefix: mounts.api,
-    names: [...api_names, ...endpoints_make(cipher).keys()],
-  });
+  await metrics_register(fastify, options, { prefix: mounts.api, names: api_names });
   api_register(fastify, ctx, mounts.api, cipher);
   // Readiness: the database answers (its migrations ran when it was opened above).
   // Ready once the database answers with this server's schema; the pool's use is read at each check.

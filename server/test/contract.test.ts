@@ -3,14 +3,22 @@ import { after, before, describe, it } from 'node:test';
 import { type Api_name, api_contract, api_names } from 'orve-contract';
 import type { TSchema } from 'typebox';
 import Value from 'typebox/value';
+import { account_password_set } from '../src/service/account.ts';
 import { release_add } from '../src/service/release.ts';
 import { call, expect_error, type Harness, record_open, sign_in_sms, sms_body, start } from './harness.ts';
 
 let h: Harness;
-let token: string;
+/** A learner's token, and one of a learner whose account a case deletes. */
+const tokens = { learner: '', leaving: '' };
 before(async () => {
   h = await start();
-  token = (await sign_in_sms(h)).authorization;
+  tokens.learner = (await sign_in_sms(h)).authorization;
+  tokens.leaving = (await sign_in_sms(h, '13900139000')).authorization;
+  await account_password_set(h.server.orve, {
+    unique: 'ada',
+    email: 'ada@example.invalid',
+    password: 'secret-1',
+  });
   await release_add(h.server.orve, {
     platform: 'android',
     version: '1.2.0',
@@ -41,15 +49,41 @@ function with_stray_member(value: unknown): unknown {
   return null;
 }
 
-/** A real call whose reply its endpoint's schema must describe: each endpoint, in each shape it answers. */
+/**
+ * A real call whose reply its endpoint's schema must describe: each endpoint, in each shape it
+ * answers. The body is made when the call is (an SMS sign-in needs the code just sent).
+ */
 type Case = {
   readonly label: string;
   readonly endpoint: Api_name;
   readonly body?: unknown;
-  readonly signed?: true;
+  readonly body_of?: () => Promise<unknown>;
+  readonly signed?: keyof typeof tokens;
 };
 
 const cases: readonly Case[] = [
+  {
+    label: 'a sign-in by SMS code',
+    endpoint: 'account/los',
+    body_of: async () => {
+      const phone = '13700137000';
+      assert.equal((await call(h, 'vcode/send', sms_body(phone))).status, 200);
+      return { method: 'sms', ccode: 'CN', phone, vcode: h.sms[h.sms.length - 1].code };
+    },
+  },
+  {
+    label: 'a sign-in by user name',
+    endpoint: 'account/login',
+    body: { method: 'id_like', unique: 'ada', password: 'secret-1' },
+  },
+  {
+    label: 'a sign-in by e-mail',
+    endpoint: 'account/login',
+    body: { method: 'id_like', email: 'ada@example.invalid', unique: null, password: 'secret-1' },
+  },
+  { label: 'a sign-out without a token', endpoint: 'account/logout' },
+  { label: 'an embed ticket', endpoint: 'account/embed_ticket', signed: 'leaving' },
+  { label: 'the account deleted', endpoint: 'account/self_delete', signed: 'leaving' },
   {
     label: 'whether an image code must guard an SMS code',
     endpoint: 'vcode/need_dependency',
@@ -59,13 +93,13 @@ const cases: readonly Case[] = [
   { label: 'an SMS code', endpoint: 'vcode/send', body: sms_body('13800138001') },
   { label: 'the calling codes', endpoint: 'utility/list_ccode' },
   { label: 'the catalogue for anyone', endpoint: 'cat_sentence/read_root' },
-  { label: 'the catalogue for a learner', endpoint: 'cat_sentence/read_root', signed: true },
+  { label: 'the catalogue for a learner', endpoint: 'cat_sentence/read_root', signed: 'learner' },
   { label: 'a sentence for anyone', endpoint: 'sentence/random_by_cat', body: { cat_id: 2, lid: 'en' } },
   {
     label: 'a sentence for a learner',
     endpoint: 'sentence/random_by_cat',
     body: { cat_id: 2, lid: 'en' },
-    signed: true,
+    signed: 'learner',
   },
   { label: 'a sentence without audio', endpoint: 'sentence/random_by_cat', body: { cat_id: 3, lid: 'en' } },
   { label: 'a sentence with audio', endpoint: 'sentence/speech', body: { id: 2 } },
@@ -74,10 +108,15 @@ const cases: readonly Case[] = [
     label: 'a practice with its figures',
     endpoint: 'sentence/practice',
     body: { id: 1, cat_id: 2, passed: true, score_sound: 64, score_intonation: 0 },
-    signed: true,
+    signed: 'learner',
   },
-  { label: 'a practice', endpoint: 'sentence/practice', body: { id: 2, passed: false }, signed: true },
-  { label: 'a report', endpoint: 'task/create__sentence__report_invalid', body: { id: 3 }, signed: true },
+  { label: 'a practice', endpoint: 'sentence/practice', body: { id: 2, passed: false }, signed: 'learner' },
+  {
+    label: 'a report',
+    endpoint: 'task/create__sentence__report_invalid',
+    body: { id: 3 },
+    signed: 'learner',
+  },
   { label: 'a platform without a release', endpoint: 'release/latest_pick', body: { platform: 'ios' } },
   { label: 'a release with its file', endpoint: 'release/latest_pick', body: { platform: 'android' } },
 ];
@@ -85,7 +124,8 @@ const cases: readonly Case[] = [
 describe('the contract', () => {
   for (const c of cases) {
     it(`describes the reply of ${c.endpoint}: ${c.label}`, async () => {
-      const r = await call(h, c.endpoint, c.body, c.signed === true ? { token } : {});
+      const body = c.body_of === undefined ? c.body : await c.body_of();
+      const r = await call(h, c.endpoint, body, c.signed === undefined ? {} : { token: tokens[c.signed] });
       assert.equal(r.status, 200, JSON.stringify(r.json));
       const entry: { reply: TSchema; sealed?: TSchema } = api_contract[c.endpoint];
       const checks: [TSchema, unknown][] = [[entry.reply, r.json.data]];
@@ -115,7 +155,7 @@ describe('the contract', () => {
     readonly endpoint: Api_name;
     readonly raw: string;
     readonly status: number;
-    readonly signed?: true;
+    readonly signed?: keyof typeof tokens;
   };
   const bodies: readonly Body_case[] = [
     { label: 'no body at all', endpoint: 'utility/list_ccode', raw: '', status: 200 },
@@ -141,6 +181,42 @@ describe('the contract', () => {
       status: 400,
     },
     { label: 'a missing member', endpoint: 'release/latest_pick', raw: '{}', status: 400 },
+    {
+      label: 'both a user name and an e-mail',
+      endpoint: 'account/login',
+      raw: '{"method":"id_like","unique":"ada","email":"ada@example.invalid","password":"secret-1"}',
+      status: 400,
+    },
+    {
+      label: 'neither a user name nor an e-mail',
+      endpoint: 'account/login',
+      raw: '{"method":"id_like","unique":null,"password":"secret-1"}',
+      status: 400,
+    },
+    {
+      label: 'a password past its length',
+      endpoint: 'account/login',
+      raw: JSON.stringify({ method: 'id_like', unique: 'ada', password: 'x'.repeat(1025) }),
+      status: 400,
+    },
+    {
+      label: 'an image code of no text',
+      endpoint: 'account/login',
+      raw: '{"method":"id_like","unique":"ada","password":"secret-1","dependency":{"code":7}}',
+      status: 400,
+    },
+    {
+      label: 'an image code that is null',
+      endpoint: 'account/login',
+      raw: '{"method":"id_like","unique":"ada","password":"secret-1","dependency":{"code":null}}',
+      status: 200,
+    },
+    {
+      label: 'a code as a number',
+      endpoint: 'account/los',
+      raw: '{"method":"sms","ccode":"CN","phone":"13800138000","vcode":123456}',
+      status: 400,
+    },
     {
       label: 'an unknown purpose',
       endpoint: 'vcode/need_dependency',
@@ -214,14 +290,14 @@ describe('the contract', () => {
       endpoint: 'sentence/practice',
       raw: '{"id":3,"passed":true,"cat_id":null,"score_sound":null,"score_intonation":null}',
       status: 200,
-      signed: true,
+      signed: 'learner',
     },
     {
       label: 'a figure past 100',
       endpoint: 'sentence/practice',
       raw: '{"id":3,"passed":true,"score_sound":101}',
       status: 400,
-      signed: true,
+      signed: 'learner',
     },
     {
       label: 'bad members without an account',
@@ -238,7 +314,7 @@ describe('the contract', () => {
   ];
   for (const b of bodies) {
     it(`answers ${b.status} to ${b.label} (${b.endpoint})`, async () => {
-      const opts = b.signed === true ? { token } : {};
+      const opts = b.signed === undefined ? {} : { token: tokens[b.signed] };
       // An empty text goes without a content type, as a call without a body does.
       const r =
         b.raw === ''

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { endpoints_make } from '../src/api/endpoints.ts';
-import { cipher_make } from '../src/service/cipher.ts';
+import { api_names } from 'orve-contract';
 import { embed_ticket_count, embed_ticket_ttl_ms } from '../src/service/embed_ticket.ts';
 import { vcode_purge } from '../src/service/vcode.ts';
-import { aes, call, expect_error, type Harness, query, sign_in_sms, start } from './harness.ts';
+import { call, expect_error, type Harness, query, sign_in_sms, start } from './harness.ts';
 
 let h: Harness;
 before(async () => {
@@ -50,7 +49,7 @@ describe('embed tickets', () => {
   it('are refused by every API endpoint, and cannot delete the account', async () => {
     const rec = await sign_in_sms(h, '13600136000');
     const ticket = await ticket_of(rec.authorization);
-    const names = [...endpoints_make(cipher_make(aes.key, aes.iv)).keys()];
+    const names = api_names;
     assert.ok(names.includes('account/self_delete') && names.includes('account/embed_ticket'));
     for (const name of names) {
       const r = await call(

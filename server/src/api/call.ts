@@ -11,7 +11,7 @@ import { bad_request, busy, Exception_api, N_exception, unauthorized } from '../
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import { is_embed_ticket_hash } from '../service/embed_ticket.ts';
-import { endpoints_make, routes_make } from './endpoints.ts';
+import { routes_make } from './endpoints.ts';
 
 const _cookie_client = 'orve_cid';
 
@@ -215,7 +215,6 @@ type Route_checked = {
 };
 
 export function api_register(fastify: FastifyInstance, ctx: Context, prefix: string, cipher: Cipher): void {
-  const endpoints = endpoints_make(cipher);
   const routes = routes_make(cipher);
   const is_secure = ctx.options.settings.ORVE_BASE.startsWith('https:');
 
@@ -261,19 +260,12 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
         },
       });
     }
-    // Any other name under the API, and any other method.
+    // Any other method on an endpoint, and any name that is none.
     scope.all(`${prefix}*`, { compress: false }, async (request, reply) => {
       if (request.method !== 'POST') {
         return _send_error(ctx, reply, new Exception_api(405, N_exception.method, '请求方式不正确'));
       }
-      const name = (request.params as { '*': string })['*'];
-      const endpoint = endpoints.get(name);
-      if (endpoint === undefined) {
-        return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
-      }
-      const caller = await caller_of(request, reply);
-      const data = await endpoint(ctx, caller, body_object(request.body));
-      return _send(reply, 200, { ok: true, data: data ?? null, error: null });
+      return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
     });
   });
 }

@@ -1,7 +1,7 @@
 import type { Caller, Context } from '../context.ts';
 import { type Db, email_column, email_value, external_cache, transaction } from '../db/database.ts';
 import { backoff_ms, warn_limit } from '../library/backoff.ts';
-import { busy, Exception_api, N_exception, too_many, unauthorized } from '../library/exception_api.ts';
+import { busy, Exception_api, N_exception, too_many } from '../library/exception_api.ts';
 import { Job_limit } from '../library/job_limit.ts';
 import { digest, password_hash, password_verify, token_new } from '../library/secret.ts';
 import { progress_changed } from './content.ts';
@@ -88,11 +88,6 @@ export async function logout(ctx: Context, caller: Caller): Promise<boolean> {
   _tokens.delete(ctx.db, caller.token_hash);
   const r = await ctx.db.q.deleteFrom('token').where('token_hash', '=', caller.token_hash).executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
-}
-
-export function require_account(caller: Caller): number {
-  if (caller.account_id === null) throw unauthorized();
-  return caller.account_id;
 }
 
 /** Sign-in by SMS code; a phone seen for the first time gets a new account. */

@@ -25,7 +25,6 @@ export const expect_any: Expected<unknown> = (_value: unknown): _value is unknow
 export const expect_boolean: Expected<boolean> = (value: unknown): value is boolean =>
   typeof value === 'boolean';
 export const expect_list: Expected<unknown[]> = (value: unknown): value is unknown[] => Array.isArray(value);
-export const expect_text: Expected<string> = (value: unknown): value is string => typeof value === 'string';
 
 /**
  * One POST to a full URL and the decoded envelope. Fails with `Exception_api`

@@ -5,7 +5,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Auth } from '@/data/service/auth/auth';
 import { Storage } from '@/data/service/storage/storage';
-import { N_login_method } from '@/data/type/enum/n_login_method';
 import { Exception_api } from '@/library/exception/exception_api';
 import { show_toast_error } from '@/library/platform/toast/toast';
 import { expect_boolean } from '@/library/sender/sender';
@@ -80,6 +79,8 @@ beforeEach(async () => {
   envelope({ ok: true, data: null, error: null });
   while (Auth.is_signed()) await Auth.logout();
 });
+
+const los_body = { method: 'sms', ccode: 'CN', phone: '13800138000', vcode: '123456' } as const;
 
 const error_cn = { message: '验证码错误，请重新输入', name: 'Error_vcode', eid: 'vcode.wrong' };
 
@@ -209,7 +210,7 @@ describe('api: the reply envelope and status', () => {
 
   it('passes the server error object on as the raw error', async () => {
     envelope({ ok: false, error: { ...error_cn, data: { left: 2 } } }, 429);
-    const error = (await api('account/los').catch((e: unknown) => e)) as Exception_api;
+    const error = (await api('account/los', los_body).catch((e: unknown) => e)) as Exception_api;
     expect(error.raw).toEqual({ ...error_cn, data: { left: 2 } });
     expect(error.message).toBe(error_cn.message);
   });
@@ -219,12 +220,12 @@ describe('api: the request', () => {
   const names = (s: Seen) => s.raw_headers.filter((_v, i) => i % 2 === 0).map((n) => n.toLowerCase());
 
   it('posts to base + "call/" + endpoint with the JSON body in UTF-8', async () => {
-    await api('account/los', { method: N_login_method.sms, phone: '138 0000', note: '你好' });
+    await api('account/los', { method: 'sms', ccode: 'CN', phone: '138 0000', vcode: '你好' });
     expect(seen).toHaveLength(1);
     const [s] = seen;
     expect([s.method, s.url]).toEqual(['POST', '/api/call/account/los']);
     expect(s.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(s.body.toString('utf8')).toBe('{"method":"sms","phone":"138 0000","note":"你好"}');
+    expect(s.body.toString('utf8')).toBe('{"method":"sms","ccode":"CN","phone":"138 0000","vcode":"你好"}');
   });
 
   it('sends an empty body and no content type for a call without a body', async () => {
@@ -259,7 +260,9 @@ describe('api: the request', () => {
 
   it('refuses a base without the trailing "/" with the plain text, before any request', async () => {
     process.env.ORVE_BASE = `http://127.0.0.1:${port}/api`;
-    await expect(api('account/los', {})).rejects.toBe('Invalid env variable: "base", should ends with "/"');
+    await expect(api('account/los', los_body)).rejects.toBe(
+      'Invalid env variable: "base", should ends with "/"',
+    );
     expect(seen).toHaveLength(0);
     expect(toast).not.toHaveBeenCalled();
   });
@@ -271,7 +274,7 @@ describe('api: the request', () => {
     await new Promise((resolve) => closed.close(resolve));
     process.env.ORVE_BASE = `http://127.0.0.1:${free}/`;
     // The HTTP client's own error, which comes from another realm than the test's Error.
-    const error: unknown = await api('account/los', {}).then(
+    const error: unknown = await api('account/los', los_body).then(
       () => 'resolved',
       (e: unknown) => e,
     );

@@ -22,10 +22,6 @@ export async function send<T = unknown>(endpoint: string, body?: Body | null, ex
   return sender_send<T>(`${base}call/${endpoint}`, body, headers, expected);
 }
 
-/** The endpoints not yet in the contract, called by name alone. */
-type Name_untyped =
-  'account/los' | 'account/login' | 'account/logout' | 'account/self_delete' | 'account/embed_ticket';
-
 /**
  * The one way pages call the server: the body and the reply's type follow the endpoint (see the
  * contract). A failure the server reported is shown as a red toast, then passed on unchanged;
@@ -42,12 +38,6 @@ export function api<E extends Exclude<Api_name, Api_name_bare>>(
   body: Api_body<E>,
   expected?: (data: unknown) => boolean,
 ): Promise<Api_reply<E> | null>;
-/** An endpoint not yet in the contract (or a name a service passes on): body and reply unchecked. */
-export function api<T = unknown, N extends string = string>(
-  endpoint: string extends N ? N : N extends Name_untyped ? N : never,
-  body?: Body | null,
-  expected?: Expected<T>,
-): Promise<T | null>;
 export async function api(
   endpoint: string,
   body?: unknown,

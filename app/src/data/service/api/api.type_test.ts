@@ -33,6 +33,14 @@ export async function api_type_checks(practice: T_api_send<'sentence/practice'>)
     purpose: 'los',
     dependency: { image: 'x' },
   });
+  // @ts-expect-error: a password sign-in names the account by one of the two only
+  await api('account/login', { method: 'id_like', password: 'p', email: 'a@b', unique: 'a' });
+  // @ts-expect-error: nor by neither
+  await api('account/login', { method: 'id_like', password: 'p' });
+  // @ts-expect-error: an SMS sign-in is by the method "sms"
+  await api('account/los', { method: 'los', ccode: 'CN', phone: '1', vcode: '1' });
+  // @ts-expect-error: the deletion takes no body
+  await api('account/self_delete', { confirm: true });
   // A service's endpoints are its own, each with its body.
   await practice('sentence/practice', { id: 1, passed: true });
   // @ts-expect-error: an endpoint the service does not take
@@ -48,8 +56,12 @@ export async function api_type_checks(practice: T_api_send<'sentence/practice'>)
   const sent = await api('vcode/send', { method: 'image', purpose: 'throttle' });
   // @ts-expect-error: the reply is an image's text or true, not always a text
   const image: string | null = sent;
+  const signed = await api('account/login', { method: 'id_like', password: 'p', unique: 'ada', email: null });
+  const token: string | undefined = signed?.authorization;
+  // @ts-expect-error: the signer's id is a number
+  const signer: string | undefined = signed?.signer.id;
   const release = await api('release/latest_pick', { platform: 'android' });
   // @ts-expect-error: the reply may be null
   const version: string = release.version;
-  return [code, name, image, version];
+  return [code, name, image, token, signer, version];
 }

@@ -1,3 +1,4 @@
+import type { Api_body, Api_reply } from 'orve-contract';
 import { api } from '@/data/service/api/api';
 import { Exception_api } from '@/library/exception/exception_api';
 import { Controller_view } from '@/view/component/input/controller_view/controller_view';
@@ -11,11 +12,10 @@ export type T_on_signed = (data: unknown) => void;
  * The "account/login" body: the password as typed, and the identifier as typed
  * under "email" when it holds "@", else under "unique".
  */
-export function login_body_of(id_like: string, password: string): Record<string, string> {
-  const body: Record<string, string> = { method: 'id_like', password };
-  if (id_like.includes('@')) body.email = id_like;
-  else body.unique = id_like;
-  return body;
+export function login_body_of(id_like: string, password: string): Api_body<'account/login'> {
+  return id_like.includes('@')
+    ? { method: 'id_like', password, email: id_like }
+    : { method: 'id_like', password, unique: id_like };
 }
 
 /** The server holds this account's sign-ins back until an image code is answered. */
@@ -45,9 +45,9 @@ export class Form_login_id_like_controller extends Controller_view {
    * gone by the time the reply arrives neither calls back nor shows anything.
    */
   async submit(): Promise<void> {
-    const body: Record<string, unknown> = login_body_of(this.id_like.text, this.password.text);
-    if (this._is_image_code_asked) body.dependency = { code: this.image_code.text };
-    let data: unknown;
+    const typed = login_body_of(this.id_like.text, this.password.text);
+    const body = this._is_image_code_asked ? { ...typed, dependency: { code: this.image_code.text } } : typed;
+    let data: Api_reply<'account/login'> | null;
     try {
       data = await api('account/login', body);
     } catch (error: unknown) {

@@ -1,7 +1,7 @@
+import type { Api_body } from 'orve-contract';
 import { api } from '@/data/service/api/api';
 import { Auth } from '@/data/service/auth/auth';
 import { go } from '@/library/location/go';
-import { is_object } from '@/library/sender/sender';
 import { Controller_view } from '@/view/component/input/controller_view/controller_view';
 import { Text_controller } from '@/view/component/input/text_controller/text_controller';
 
@@ -17,7 +17,7 @@ export class Form_los_controller extends Controller_view {
   }
 
   /** The "account/los" body: the texts as typed, nothing trimmed or checked. */
-  body(): { method: string; ccode: string; phone: string; vcode: string } {
+  body(): Api_body<'account/los'> {
     return { method: 'sms', ccode: this.ccode.text, phone: this.phone.text, vcode: this.vcode.text };
   }
 
@@ -27,7 +27,7 @@ export class Form_los_controller extends Controller_view {
    */
   async submit(): Promise<void> {
     const data = await api('account/los', this.body());
-    if (!is_object(data)) throw new TypeError('The sign-in reply is not an object.');
+    if (data === null) throw new TypeError('The sign-in reply is empty.');
     await Auth.login(data);
     if (this.is_live) this._navigate('/');
   }
