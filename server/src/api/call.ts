@@ -197,7 +197,8 @@ function _token_hash(request: FastifyRequest): string | null {
 /**
  * Bodies are checked as the client sent them: a member of the wrong type is refused, never
  * converted, and no member is added or removed. Texts are measured in UTF-16 code units, as
- * JavaScript's `length` counts them. Every schema is strict, so nothing is left for a log.
+ * JavaScript's `length` counts them (`unicode: false`, an option Ajv 8 keeps but calls deprecated,
+ * which is all it would log: in strict mode a doubtful schema fails the server's start instead).
  */
 export const api_ajv_options = {
   coerceTypes: false,
