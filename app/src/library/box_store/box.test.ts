@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Box, type Box_options } from './box';
+import { Box, type Box_event, type Box_options } from './box';
 import { Box_store } from './box_store';
 import { encode_frame } from './codec';
 import { hooked_port, type Port_hooks } from './hooked_port';
@@ -10,11 +10,13 @@ import type { Box_key, Box_value } from './value';
 
 let dir: string;
 let logs: string[];
+let events: Box_event[];
 const open_boxes: Box[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'box-'));
   logs = [];
+  events = [];
 });
 
 afterEach(async () => {
@@ -32,6 +34,7 @@ async function open(hooks: Port_hooks = {}, extra: Partial<Box_options> = {}): P
   const box = await Box.open('Main', dir, {
     port: hooked_port(node_file_port, hooks),
     log: (line) => logs.push(line),
+    on_event: (event) => events.push(event),
     ...extra,
   });
   open_boxes.push(box);
@@ -86,10 +89,16 @@ describe('opening', () => {
   });
 
   const good = () => frames(['a', 1], ['b', 'two']);
-  // Name, file, bytes kept, and whether intact frames follow the damage (then a copy is kept).
-  const damaged: [string, () => Buffer, number, boolean][] = [
-    ['one stray byte', () => Buffer.concat([good(), Buffer.from([7])]), good().length, false],
-    ['three stray bytes', () => Buffer.concat([good(), Buffer.from([1, 2, 3])]), good().length, false],
+  // Name, file, bytes kept, the damage found there, and whether intact frames follow it (then a copy is kept).
+  const damaged: [string, () => Buffer, number, string, boolean][] = [
+    ['one stray byte', () => Buffer.concat([good(), Buffer.from([7])]), good().length, 'short', false],
+    [
+      'three stray bytes',
+      () => Buffer.concat([good(), Buffer.from([1, 2, 3])]),
+      good().length,
+      'short',
+      false,
+    ],
     [
       'a checksum mismatch followed by intact frames',
       () => {
@@ -98,30 +107,40 @@ describe('opening', () => {
         return Buffer.concat([good(), bad, frames(['d', 4])]);
       },
       good().length,
+      'checksum_mismatch',
       true,
     ],
     [
       'a length below 8',
       () => Buffer.concat([good(), Buffer.from([7, 0, 0, 0, 9, 9, 9, 9]), frames(['d', 4])]),
       good().length,
+      'length_below_minimum',
       true,
     ],
     [
       'a length beyond the end',
       () => Buffer.concat([good(), Buffer.from(encode_frame('c', 'long value')).subarray(0, 20)]),
       good().length,
+      'length_past_end',
       false,
     ],
-    ['a zero-filled tail', () => Buffer.concat([good(), Buffer.alloc(300)]), good().length, false],
+    [
+      'a zero-filled tail',
+      () => Buffer.concat([good(), Buffer.alloc(300)]),
+      good().length,
+      'length_below_minimum',
+      false,
+    ],
   ];
 
   const damaged_copies = () => fs.readdirSync(dir).filter((f) => f.startsWith('main.kvbx.damaged-'));
 
-  it.each(damaged)('recovers from %s by truncating on disk', async (_name, fixture, keep, is_copy) => {
+  it.each(damaged)('recovers from %s by truncating on disk', async (_name, fixture, keep, kind, is_copy) => {
     const original = fixture();
     fs.writeFileSync(data_path(), original);
     const box = await open();
     expect(logs[0]).toBe('Recovering corrupted box.');
+    expect(events[0]).toEqual({ type: 'damage', offset: keep, kind, bytes_dropped: original.length - keep });
     expect(data().length).toBe(keep);
     expect([box.get('a'), box.get('b'), box.has('c'), box.has('d')]).toEqual([1, 'two', false, false]);
     const copies = damaged_copies();
@@ -132,6 +151,7 @@ describe('opening', () => {
         'Recovering corrupted box.',
         `Kept a copy of the damaged file as ${path.join(dir, copies[0])}.`,
       ]);
+      expect(events[1]).toEqual({ type: 'damaged_copy_kept', path: path.join(dir, copies[0]) });
     } else expect(logs).toEqual(['Recovering corrupted box.']);
     // The next frame follows the intact ones.
     await box.put('e', 5);
