@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -291,6 +292,36 @@ describe('opening', () => {
     for (const k of keys) expect(box.get(k)).toBe(`1:${k}`);
   });
 
+  describe('in a file of several megabytes, which the node:fs port reads in pieces', () => {
+    const big = 'x'.repeat(2000);
+    const head = () =>
+      Buffer.concat(Array.from({ length: 3000 }, (_, i) => encode_frame(`k${i % 500}`, `${i}:${big}`)));
+
+    it('cuts the file at damage far from its start', async () => {
+      const bad = Buffer.from(encode_frame('c', 3));
+      bad[bad.length - 1] ^= 0xff;
+      const start = head();
+      fs.writeFileSync(data_path(), Buffer.concat([start, bad, frames(['d', 4])]));
+      const box = await open();
+      expect(events[0]).toMatchObject({ type: 'damage', offset: start.length, kind: 'checksum_mismatch' });
+      expect([box.length, box.superseded_count, box.get('k499'), box.has('d')]).toEqual([
+        500,
+        2500,
+        `2999:${big}`,
+        false,
+      ]);
+      expect(data().length).toBe(start.length);
+    });
+
+    it('fails on an undecodable superseded frame far from its start', async () => {
+      const [, bad, message] = undecodable[1];
+      const fixture = Buffer.concat([head(), bad(), frames(['x', 'later'])]);
+      fs.writeFileSync(data_path(), fixture);
+      await expect(open()).rejects.toThrow(message);
+      expect(data().equals(fixture)).toBe(true);
+    });
+  });
+
   it('deletes a compaction file left beside the data file', async () => {
     fs.writeFileSync(data_path(), frames(['a', 1]));
     fs.writeFileSync(compaction_path(), frames(['a', 'stale']));
@@ -315,6 +346,53 @@ describe('opening', () => {
     await expect(open()).rejects.toThrow(/held by another process/);
     expect(fs.readFileSync(compaction_path(), 'utf8')).toBe('in progress');
     await reopen(box);
+  });
+});
+
+describe('the node:fs port', () => {
+  const file = () => path.join(dir, 'bytes.bin');
+  const random = (n: number) => new Uint8Array(crypto.randomBytes(n));
+
+  it('hands a file over in pieces of one buffer, and completes with that buffer', async () => {
+    const bytes = random(5_000_017);
+    fs.writeFileSync(file(), bytes);
+    const fills: number[] = [];
+    let first: Uint8Array | null = null;
+    const all = await node_file_port.read_all(file(), (part, filled) => {
+      first ??= part;
+      if (part !== first) throw new Error('another buffer');
+      if (!Buffer.from(part.subarray(0, filled)).equals(bytes.subarray(0, filled)))
+        throw new Error('wrong bytes');
+      fills.push(filled);
+    });
+    expect(all).toBe(first);
+    expect(Buffer.from(all).equals(bytes)).toBe(true);
+    expect(fills.length).toBeGreaterThan(2);
+    expect(fills).toEqual([...new Set(fills)].sort((a, b) => a - b));
+    expect(fills.at(-1)).toBe(bytes.length);
+  });
+
+  it('reads on to the end of a file that grows meanwhile', async () => {
+    const bytes = random(1_000_000);
+    const more = random(70_000);
+    fs.writeFileSync(file(), bytes);
+    let is_grown = false;
+    const all = await node_file_port.read_all(file(), () => {
+      if (!is_grown) fs.appendFileSync(file(), more);
+      is_grown = true;
+    });
+    expect(Buffer.from(all).equals(Buffer.concat([bytes, more]))).toBe(true);
+  });
+
+  it('stops at the first error of the caller, and fails with it', async () => {
+    fs.writeFileSync(file(), random(3_000_000));
+    let calls = 0;
+    const reading = node_file_port.read_all(file(), () => {
+      calls++;
+      throw new Error('undecodable');
+    });
+    await expect(reading).rejects.toThrow('undecodable');
+    expect(calls).toBe(1);
   });
 });
 

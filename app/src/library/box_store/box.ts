@@ -182,11 +182,12 @@ export class Box {
         await port.sync_directory(paths.dir);
       }
       // Independent, so issued together; a handle that opened is kept for closing even when another step failed.
+      // The frames are scanned as the file's bytes arrive, where the port reads in pieces.
       const loader = new Box_loader();
       const [read, write, all] = await Promise.allSettled([
         port.open(paths.data, 'read'),
         port.open(paths.data, 'write'),
-        port.read_all(paths.data),
+        port.read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled)),
       ]);
       if (read.status === 'fulfilled') box._read = read.value;
       if (write.status === 'fulfilled') box._write = write.value;

@@ -27,7 +27,16 @@ export interface File_port {
   /** Creates the directory and any missing parents. */
   make_directory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  read_all(path: string): Promise<Uint8Array>;
+  /**
+   * The whole file. A port may read it in pieces into one buffer of the
+   * file's size and, after each piece, call `on_read` with that buffer and
+   * how many bytes from its start are read, while it reads the next piece;
+   * the bytes it completes with are then that buffer, or another one when
+   * the file's size changed meanwhile. An error thrown by `on_read` stops the
+   * reading and is the one the read fails with. A port may as well ignore
+   * `on_read`.
+   */
+  read_all(path: string, on_read?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;
   open(path: string, mode: File_mode): Promise<File_handle>;
   /** Moves `from` into `to`'s place, replacing it. */
   rename(from: string, to: string): Promise<void>;

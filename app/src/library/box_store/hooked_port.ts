@@ -15,7 +15,7 @@ export function hooked_port(inner: File_port, hooks: Port_hooks): File_port {
     separator: inner.separator,
     make_directory: (p) => inner.make_directory(p),
     exists: (p) => inner.exists(p),
-    read_all: (p) => inner.read_all(p),
+    read_all: (p, on_read) => inner.read_all(p, on_read),
     async open(path: string, mode: File_mode): Promise<File_handle> {
       await hooks.open?.(path, mode);
       const h = await inner.open(path, mode);

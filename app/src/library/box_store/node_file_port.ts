@@ -4,6 +4,25 @@ import type { Socket } from 'node:net';
 import * as path from 'node:path';
 import type { File_handle, File_lock, File_mode, File_port } from './file_port';
 
+const _FIRST_PIECE = 256 * 1024;
+const _LAST_PIECE = 4 * 1024 * 1024;
+
+/** Reads up to `length` bytes at `position` into `bytes` at the same offset, stopping early only at the end of the file; gives how many. */
+async function _read_into(
+  fh: fs.promises.FileHandle,
+  bytes: Uint8Array,
+  position: number,
+  length: number,
+): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await fh.read(bytes, position + done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
 class _Node_handle implements File_handle {
   constructor(private readonly _fh: fs.promises.FileHandle) {}
 
@@ -155,22 +174,47 @@ export const node_file_port: File_port = {
     }
   },
 
-  async read_all(file: string): Promise<Uint8Array> {
-    // One read of the known size: readFile goes in chunks of 512 KiB, a round trip each.
+  async read_all(file: string, on_read?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array> {
     const handle = await fs.promises.open(file, 'r');
     try {
-      const reader = new _Node_handle(handle);
-      const parts: Uint8Array[] = [await reader.read_at(0, (await handle.stat()).size)];
-      // The file may have grown since the stat: read on to its end.
-      for (let at = parts[0].length; ; ) {
-        const more = await reader.read_at(at, 64 * 1024);
+      const size = (await handle.stat()).size;
+      // Outside the JS heap and not zero-filled: every byte handed out is read from the file.
+      const all = Buffer.allocUnsafe(size);
+      // A plain view: its subarrays are cheaper to make than a Buffer's.
+      const bytes = new Uint8Array(all.buffer, all.byteOffset, size);
+      let filled = 0;
+      if (on_read === undefined) filled = await _read_into(handle, bytes, 0, size);
+      else {
+        // Each piece is read while the one before is handed to `on_read`;
+        // the first is small, so that the work on them starts early.
+        let piece = _FIRST_PIECE;
+        let next: Promise<number> | null = _read_into(handle, bytes, 0, Math.min(piece, size));
+        while (next !== null) {
+          const n: number = await next;
+          filled += n;
+          piece = Math.min(piece * 2, _LAST_PIECE);
+          next =
+            n > 0 && filled < size ? _read_into(handle, bytes, filled, Math.min(piece, size - filled)) : null;
+          try {
+            on_read(bytes, filled);
+          } catch (error) {
+            // Nothing may still be writing into the buffer, nor reading the file, once this fails.
+            await next?.catch(() => {});
+            throw error;
+          }
+        }
+      }
+      // The file may have shrunk or grown since the stat: read on to its end.
+      const parts: Uint8Array[] = [filled === size ? bytes : bytes.subarray(0, filled)];
+      for (let at = filled; ; ) {
+        const more = await new _Node_handle(handle).read_at(at, 64 * 1024);
         if (more.length === 0) break;
         parts.push(more);
         at += more.length;
       }
-      const all = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-      // A plain view: its subarrays are cheaper to make than a Buffer's.
-      return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
+      if (parts.length === 1) return parts[0];
+      const grown = Buffer.concat(parts);
+      return new Uint8Array(grown.buffer, grown.byteOffset, grown.byteLength);
     } finally {
       await handle.close();
     }
