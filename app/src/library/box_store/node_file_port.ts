@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import type { Socket } from 'node:net';
 import * as path from 'node:path';
 import type { File_handle, File_lock, File_mode, File_port } from './file_port';
 
@@ -65,36 +64,22 @@ class _Node_handle implements File_handle {
   }
 }
 
-// Exit codes of the lock holder's script: the lock is held elsewhere, or the
-// file it locked is no longer the one at the path.
+// flock(1)'s exit code when the lock is held elsewhere.
 const _HELD = 75;
-const _STALE = 76;
-
-// Opens the lock file on fd 9, locks it without waiting, then checks that the
-// path still names the locked file: a closing holder deletes the path while it
-// still holds the lock, so an opener that opened the old file just before
-// must not take that lock. Prints "L" once locked, then holds the lock until
-// its stdin closes.
-const _holder_script = [
-  'exec 9<>"$1" || exit 1',
-  `flock -x -n -E ${_HELD} 9 || exit $?`,
-  `[ "$(stat -L -c %d:%i /dev/fd/9)" = "$(stat -c %d:%i -- "$1" 2>/dev/null)" ] || exit ${_STALE}`,
-  'printf L',
-  'exec cat >/dev/null',
-].join('\n');
 
 /**
- * An exclusive flock(2) on the lock file, held by a small shell child
- * process: Node has no file-lock call of its own. The child reads our end of
- * a pipe, so it exits (and the kernel drops the lock) when this process ends
- * in any way, including being killed.
+ * Locks the file open on `fd` exclusively, without waiting. flock(1) locks
+ * the open file description it inherits from us, so the lock stays with our
+ * descriptor once the command has exited, and the kernel drops it when that
+ * descriptor is closed: when the box closes, or when this process ends in any
+ * way, including being killed. (Node has no file-lock call of its own.)
  */
-function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
+function _flock_fd(fd: number, lock_path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn('sh', ['-c', _holder_script, 'box-lock', lock_path], {
-        stdio: ['pipe', 'pipe', 'pipe'],
+      child = spawn('flock', ['-x', '-n', '-E', String(_HELD), '3'], {
+        stdio: ['ignore', 'ignore', 'pipe', fd],
       });
     } catch (error) {
       reject(error);
@@ -102,7 +87,6 @@ function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
     }
     let is_settled = false;
     let stderr = '';
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
     });
@@ -111,10 +95,11 @@ function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
       is_settled = true;
       reject(error);
     });
-    child.once('exit', (code) => {
+    // After its output has closed, so that stderr is complete.
+    child.once('close', (code) => {
       if (is_settled) return;
       is_settled = true;
-      if (code === _STALE) resolve('stale');
+      if (code === 0) resolve();
       else if (code === _HELD) {
         const error = new Error(
           `The box's lock file ${lock_path} is held by another process.`,
@@ -123,28 +108,35 @@ function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
         reject(error);
       } else reject(new Error(`Could not lock ${lock_path}: flock exited with ${code}. ${stderr}`.trim()));
     });
-    child.stdout?.once('data', () => {
-      if (is_settled) return;
-      is_settled = true;
-      // The holder must not keep the event loop alive on its own.
-      child.unref();
-      (child.stdin as Socket | null)?.unref();
-      (child.stdout as Socket | null)?.unref();
-      (child.stderr as Socket | null)?.unref();
-      resolve({
-        async release(): Promise<void> {
-          // Keep the loop alive until the holder has gone.
-          child.ref();
-          (child.stdout as Socket | null)?.ref();
-          // Delete while still holding the lock: whoever opened this file
-          // meanwhile finds, once it gets the lock, that the path is gone.
-          await fs.promises.rm(lock_path, { force: true });
-          child.stdin?.end();
-          await exited;
-        },
-      });
-    });
   });
+}
+
+/** The lock, or 'stale' when the file locked is no longer the one at the path. */
+async function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
+  // Created when missing, not emptied: that is for whoever gets the lock.
+  const handle = await fs.promises.open(lock_path, fs.constants.O_RDWR | fs.constants.O_CREAT);
+  let is_current = false;
+  try {
+    await _flock_fd(handle.fd, lock_path);
+    // A closing holder deletes the path while it still holds the lock, so an
+    // opener that opened the old file just before must not take that lock.
+    const [held, current] = await Promise.all([
+      handle.stat({ bigint: true }),
+      fs.promises.stat(lock_path, { bigint: true }).catch(() => null),
+    ]);
+    is_current = current !== null && current.ino === held.ino && current.dev === held.dev;
+  } finally {
+    if (!is_current) await handle.close();
+  }
+  if (!is_current) return 'stale';
+  return {
+    async release(): Promise<void> {
+      // Delete while still holding the lock: whoever opened this file
+      // meanwhile finds, once it gets the lock, that the path is gone.
+      await fs.promises.rm(lock_path, { force: true });
+      await handle.close();
+    },
+  };
 }
 
 async function _flock(lock_path: string): Promise<File_lock> {
