@@ -218,7 +218,10 @@ function _short_text(bytes: Uint8Array, start: number, n: number): string {
 
 /** Whether `bytes[start, end)` is well-formed UTF-8, by the rules of a strict decoder. */
 function _is_utf8(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+  // Most texts are ASCII to the end: four bytes at a time, then byte by byte.
   let i = start;
+  while (i + 4 <= end && (view.getUint32(i) & 0x80808080) === 0) i += 4;
+  while (i < end && bytes[i] < 0x80) i++;
   while (i < end) {
     // Four ASCII bytes at a time.
     if (i + 4 <= end && (view.getUint32(i) & 0x80808080) === 0) {
@@ -257,7 +260,13 @@ function _is_utf8(bytes: Uint8Array, view: DataView, start: number, end: number)
 
 const _message_short = 'Not enough bytes available.';
 // Items still to check in each list or map around the current value.
-const _open_counts: number[] = [];
+const _open_counts = new Uint32Array(MAX_NESTING + 1);
+
+/** The 4-byte count at `pos`, which must end by `end`. */
+function _count_at(view: DataView, pos: number, end: number): number {
+  if (pos + 4 > end) throw new RangeError(_message_short);
+  return view.getUint32(pos, true);
+}
 
 /**
  * Checks one value at `start` without building it, and gives where it ends.
@@ -279,54 +288,70 @@ export function check_value(bytes: Uint8Array, view: DataView, start: number, en
     left--;
     if (pos + 1 > end) throw new RangeError(_message_short);
     const type = bytes[pos++];
-    let n = 0;
-    if (type === TYPE_NULL) continue;
-    if (type === TYPE_INT || type === TYPE_FLOAT || type === TYPE_LOCAL_DATE) n = 8;
-    else if (type === TYPE_BOOL) n = 1;
-    else if (type === TYPE_DATE) n = 9;
-    else if (type === TYPE_REF_LIST || type === TYPE_BIG_INT) {
-      // Rare and small: read whole, with their own checks.
-      const r = new Byte_reader(bytes, pos - 1, end, view);
-      r.value(depth);
-      pos = r.pos;
-      continue;
-    } else if (
-      type === TYPE_TEXT ||
-      type === TYPE_BYTES ||
-      type === TYPE_INT_LIST ||
-      type === TYPE_FLOAT_LIST ||
-      type === TYPE_BOOL_LIST ||
-      type === TYPE_TEXT_LIST ||
-      type === TYPE_LIST ||
-      type === TYPE_MAP
-    ) {
-      if ((type === TYPE_LIST || type === TYPE_MAP) && depth >= MAX_NESTING)
-        throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
-      if (pos + 4 > end) throw new RangeError(_message_short);
-      const count = view.getUint32(pos, true);
-      pos += 4;
-      if (type === TYPE_TEXT) {
-        pos = _check_text(bytes, view, pos, count, end);
+    // Bytes of payload that need no look.
+    let n: number;
+    switch (type) {
+      case TYPE_NULL:
+        continue;
+      case TYPE_INT:
+      case TYPE_FLOAT:
+      case TYPE_LOCAL_DATE:
+        n = 8;
+        break;
+      case TYPE_BOOL:
+        n = 1;
+        break;
+      case TYPE_DATE:
+        n = 9;
+        break;
+      case TYPE_TEXT: {
+        const count = _count_at(view, pos, end);
+        pos = _check_text(bytes, view, pos + 4, count, end);
         continue;
       }
-      if (type === TYPE_TEXT_LIST) {
+      case TYPE_BYTES:
+      case TYPE_BOOL_LIST:
+        n = _count_at(view, pos, end);
+        pos += 4;
+        break;
+      case TYPE_INT_LIST:
+      case TYPE_FLOAT_LIST:
+        n = _count_at(view, pos, end) * 8;
+        pos += 4;
+        break;
+      case TYPE_TEXT_LIST: {
+        const count = _count_at(view, pos, end);
+        pos += 4;
         if (pos + count * 4 > end) throw new RangeError(_message_short);
         for (let i = 0; i < count; i++) {
-          if (pos + 4 > end) throw new RangeError(_message_short);
-          const length = view.getUint32(pos, true);
+          const length = _count_at(view, pos, end);
           pos = _check_text(bytes, view, pos + 4, length, end);
         }
         continue;
       }
-      if (type === TYPE_LIST || type === TYPE_MAP) {
+      case TYPE_LIST:
+      case TYPE_MAP: {
+        if (depth >= MAX_NESTING)
+          throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
+        const count = _count_at(view, pos, end);
+        pos += 4;
         const items = type === TYPE_MAP ? count * 2 : count;
         if (pos + items > end) throw new RangeError(_message_short);
         counts[depth++] = left;
         left = items;
         continue;
       }
-      n = type === TYPE_INT_LIST || type === TYPE_FLOAT_LIST ? count * 8 : count;
-    } else throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+      case TYPE_REF_LIST:
+      case TYPE_BIG_INT: {
+        // Rare and small: read whole, with their own checks.
+        const r = new Byte_reader(bytes, pos - 1, end, view);
+        r.value(depth);
+        pos = r.pos;
+        continue;
+      }
+      default:
+        throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+    }
     if (pos + n > end) throw new RangeError(_message_short);
     pos += n;
   }
