@@ -436,8 +436,12 @@ export class Box {
     const bytes = group.writer.view();
     const { batches } = group;
     try {
-      await handle.write_at(this._write_offset, bytes);
-      if (this._is_sync) await handle.sync();
+      if (!this._is_sync) await handle.write_at(this._write_offset, bytes);
+      else if (handle.write_durable) await handle.write_durable(this._write_offset, bytes);
+      else {
+        await handle.write_at(this._write_offset, bytes);
+        await handle.sync();
+      }
     } catch (error) {
       // Cut off whatever part of the buffer reached the file, so that later frames follow intact ones.
       await handle.truncate(this._write_offset).catch(() => {});

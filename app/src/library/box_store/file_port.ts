@@ -11,6 +11,12 @@ export interface File_handle {
   truncate(length: number): Promise<void>;
   /** Flushes written bytes to the storage device. */
   sync(): Promise<void>;
+  /**
+   * Writes all of `bytes` at `position` and flushes them to the device, as
+   * `write_at` and then `sync` would, in one step: for ports where each call
+   * is a round trip to another thread or process.
+   */
+  write_durable?(position: number, bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -31,6 +31,14 @@ export function hooked_port(inner: File_port, hooks: Port_hooks): File_port {
           await hooks.sync?.(path);
           return h.sync();
         },
+        // Seen by the hooks as the write and the flush it stands for.
+        async write_durable(position, bytes) {
+          await hooks.write_at?.(path, position, bytes);
+          await hooks.sync?.(path);
+          if (h.write_durable) return h.write_durable(position, bytes);
+          await h.write_at(position, bytes);
+          return h.sync();
+        },
         close: () => h.close(),
       };
     },

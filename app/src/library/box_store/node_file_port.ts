@@ -22,8 +22,24 @@ async function _read_into(
   return done;
 }
 
+async function _write_all(fh: fs.promises.FileHandle, position: number, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
 class _Node_handle implements File_handle {
-  constructor(private readonly _fh: fs.promises.FileHandle) {}
+  /**
+   * `durable`: the same file opened with O_DSYNC, where each write returns
+   * once its bytes and the size that reading them back needs are on the
+   * device (what fdatasync gives), in one system call.
+   */
+  constructor(
+    private readonly _fh: fs.promises.FileHandle,
+    private readonly _durable: fs.promises.FileHandle | null = null,
+  ) {}
 
   async size(): Promise<number> {
     return (await this._fh.stat()).size;
@@ -41,12 +57,16 @@ class _Node_handle implements File_handle {
     return done === length ? out : out.subarray(0, done);
   }
 
-  async write_at(position: number, bytes: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this._fh.write(bytes, done, bytes.length - done, position + done);
-      done += bytesWritten;
+  write_at(position: number, bytes: Uint8Array): Promise<void> {
+    return _write_all(this._fh, position, bytes);
+  }
+
+  async write_durable(position: number, bytes: Uint8Array): Promise<void> {
+    if (this._durable === null) {
+      await this.write_at(position, bytes);
+      return this.sync();
     }
+    return _write_all(this._durable, position, bytes);
   }
 
   truncate(length: number): Promise<void> {
@@ -59,8 +79,8 @@ class _Node_handle implements File_handle {
     return this._fh.datasync();
   }
 
-  close(): Promise<void> {
-    return this._fh.close();
+  async close(): Promise<void> {
+    await Promise.all([this._fh.close(), this._durable?.close()]);
   }
 }
 
@@ -213,8 +233,18 @@ export const node_file_port: File_port = {
   },
 
   async open(file: string, mode: File_mode): Promise<File_handle> {
-    const flags = mode === 'read' ? 'r' : mode === 'write' ? 'r+' : 'w+';
-    return new _Node_handle(await fs.promises.open(file, flags));
+    if (mode !== 'write') return new _Node_handle(await fs.promises.open(file, mode === 'read' ? 'r' : 'w+'));
+    // Appends to an existing file are what a box flushes one by one.
+    const [fh, durable] = await Promise.allSettled([
+      fs.promises.open(file, 'r+'),
+      fs.promises.open(file, fs.constants.O_RDWR | fs.constants.O_DSYNC),
+    ]);
+    if (fh.status === 'rejected' || durable.status === 'rejected') {
+      if (fh.status === 'fulfilled') await fh.value.close();
+      if (durable.status === 'fulfilled') await durable.value.close();
+      throw fh.status === 'rejected' ? fh.reason : (durable as PromiseRejectedResult).reason;
+    }
+    return new _Node_handle(fh.value, durable.value);
   },
 
   async rename(from: string, to: string): Promise<void> {
