@@ -25,6 +25,8 @@ export class Box_loader {
   private _offsets: number[] = [];
   private _lengths: number[] = [];
   private _value_ats: number[] = [];
+  // Per key slot: the key, made when it is first met, while its bytes are in the cache.
+  private _keys: Box_key[] = [];
   private _offset = 0;
   private _superseded = 0;
   private _damage: { readonly offset: number; readonly kind: Frame_damage } | null = null;
@@ -65,6 +67,7 @@ export class Box_loader {
         offsets.push(-2);
         lengths.push(0);
         value_ats.push(-1);
+        this._keys.push(scanner.key(scanner.key_at));
       }
       if (offsets[slot] >= 0) {
         this._superseded++;
@@ -87,10 +90,9 @@ export class Box_loader {
   finish(bytes: Uint8Array): Loaded_entry[] {
     this.scan(bytes, bytes.length);
     const scanner = this._scanner!;
-    const slots = this._slots!;
     const live: [Box_key, number][] = [];
-    for (let slot = 0; slot < slots.size; slot++)
-      if (this._offsets[slot] >= 0) live.push([scanner.key(slots.key_at(slot)), slot]);
+    for (let slot = 0; slot < this._keys.length; slot++)
+      if (this._offsets[slot] >= 0) live.push([this._keys[slot], slot]);
     live.sort((a, b) => key_compare(a[0], b[0]));
     const entries: Loaded_entry[] = new Array(live.length);
     for (let i = 0; i < live.length; i++) {
@@ -109,6 +111,7 @@ export class Box_loader {
     this._offsets = [];
     this._lengths = [];
     this._value_ats = [];
+    this._keys = [];
     this._offset = 0;
     this._superseded = 0;
     this._damage = null;
