@@ -826,11 +826,6 @@ export class Key_slots {
     return this._at.length;
   }
 
-  /** Where slot `slot`'s key bytes start. */
-  key_at(slot: number): number {
-    return this._at[slot];
-  }
-
   /** The slot of the key encoded in `bytes[at, at + length)`, and whether it is new. */
   slot_of(at: number, length: number): number {
     const bytes = this._bytes;
