@@ -233,11 +233,15 @@ export const node_file_port: File_port = {
   },
 
   async open(file: string, mode: File_mode): Promise<File_handle> {
-    if (mode !== 'write') return new _Node_handle(await fs.promises.open(file, mode === 'read' ? 'r' : 'w+'));
-    // Appends to an existing file are what a box flushes one by one.
+    // Appends to an existing file are what a box flushes one by one. Windows has no O_DSYNC.
+    const dsync = fs.constants.O_DSYNC;
+    if (mode !== 'write' || dsync === undefined)
+      return new _Node_handle(
+        await fs.promises.open(file, mode === 'read' ? 'r' : mode === 'write' ? 'r+' : 'w+'),
+      );
     const [fh, durable] = await Promise.allSettled([
       fs.promises.open(file, 'r+'),
-      fs.promises.open(file, fs.constants.O_RDWR | fs.constants.O_DSYNC),
+      fs.promises.open(file, fs.constants.O_RDWR | dsync),
     ]);
     if (fh.status === 'rejected' || durable.status === 'rejected') {
       if (fh.status === 'fulfilled') await fh.value.close();
