@@ -336,6 +336,7 @@ describe('opening', () => {
     const box = await open();
     expect(box.get('a')).toBe('compacted');
     expect(logs).toEqual(['Restoring compacted file.']);
+    expect(events).toEqual([{ type: 'compaction_restored' }]);
     expect(fs.existsSync(compaction_path())).toBe(false);
   });
 
