@@ -1,7 +1,8 @@
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Box, type Box_options } from './box';
+import { Box, type Box_event, type Box_options } from './box';
 import { Box_store } from './box_store';
 import { encode_frame } from './codec';
 import { hooked_port, type Port_hooks } from './hooked_port';
@@ -10,11 +11,13 @@ import type { Box_key, Box_value } from './value';
 
 let dir: string;
 let logs: string[];
+let events: Box_event[];
 const open_boxes: Box[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'box-'));
   logs = [];
+  events = [];
 });
 
 afterEach(async () => {
@@ -32,6 +35,7 @@ async function open(hooks: Port_hooks = {}, extra: Partial<Box_options> = {}): P
   const box = await Box.open('Main', dir, {
     port: hooked_port(node_file_port, hooks),
     log: (line) => logs.push(line),
+    on_event: (event) => events.push(event),
     ...extra,
   });
   open_boxes.push(box);
@@ -86,10 +90,16 @@ describe('opening', () => {
   });
 
   const good = () => frames(['a', 1], ['b', 'two']);
-  // Name, file, bytes kept, and whether intact frames follow the damage (then a copy is kept).
-  const damaged: [string, () => Buffer, number, boolean][] = [
-    ['one stray byte', () => Buffer.concat([good(), Buffer.from([7])]), good().length, false],
-    ['three stray bytes', () => Buffer.concat([good(), Buffer.from([1, 2, 3])]), good().length, false],
+  // Name, file, bytes kept, the damage found there, and whether intact frames follow it (then a copy is kept).
+  const damaged: [string, () => Buffer, number, string, boolean][] = [
+    ['one stray byte', () => Buffer.concat([good(), Buffer.from([7])]), good().length, 'short', false],
+    [
+      'three stray bytes',
+      () => Buffer.concat([good(), Buffer.from([1, 2, 3])]),
+      good().length,
+      'short',
+      false,
+    ],
     [
       'a checksum mismatch followed by intact frames',
       () => {
@@ -98,30 +108,40 @@ describe('opening', () => {
         return Buffer.concat([good(), bad, frames(['d', 4])]);
       },
       good().length,
+      'checksum_mismatch',
       true,
     ],
     [
       'a length below 8',
       () => Buffer.concat([good(), Buffer.from([7, 0, 0, 0, 9, 9, 9, 9]), frames(['d', 4])]),
       good().length,
+      'length_below_minimum',
       true,
     ],
     [
       'a length beyond the end',
       () => Buffer.concat([good(), Buffer.from(encode_frame('c', 'long value')).subarray(0, 20)]),
       good().length,
+      'length_past_end',
       false,
     ],
-    ['a zero-filled tail', () => Buffer.concat([good(), Buffer.alloc(300)]), good().length, false],
+    [
+      'a zero-filled tail',
+      () => Buffer.concat([good(), Buffer.alloc(300)]),
+      good().length,
+      'length_below_minimum',
+      false,
+    ],
   ];
 
   const damaged_copies = () => fs.readdirSync(dir).filter((f) => f.startsWith('main.kvbx.damaged-'));
 
-  it.each(damaged)('recovers from %s by truncating on disk', async (_name, fixture, keep, is_copy) => {
+  it.each(damaged)('recovers from %s by truncating on disk', async (_name, fixture, keep, kind, is_copy) => {
     const original = fixture();
     fs.writeFileSync(data_path(), original);
     const box = await open();
     expect(logs[0]).toBe('Recovering corrupted box.');
+    expect(events[0]).toEqual({ type: 'damage', offset: keep, kind, bytes_dropped: original.length - keep });
     expect(data().length).toBe(keep);
     expect([box.get('a'), box.get('b'), box.has('c'), box.has('d')]).toEqual([1, 'two', false, false]);
     const copies = damaged_copies();
@@ -132,6 +152,7 @@ describe('opening', () => {
         'Recovering corrupted box.',
         `Kept a copy of the damaged file as ${path.join(dir, copies[0])}.`,
       ]);
+      expect(events[1]).toEqual({ type: 'damaged_copy_kept', path: path.join(dir, copies[0]) });
     } else expect(logs).toEqual(['Recovering corrupted box.']);
     // The next frame follows the intact ones.
     await box.put('e', 5);
@@ -271,6 +292,36 @@ describe('opening', () => {
     for (const k of keys) expect(box.get(k)).toBe(`1:${k}`);
   });
 
+  describe('in a file of several megabytes, which the node:fs port reads in pieces', () => {
+    const big = 'x'.repeat(2000);
+    const head = () =>
+      Buffer.concat(Array.from({ length: 3000 }, (_, i) => encode_frame(`k${i % 500}`, `${i}:${big}`)));
+
+    it('cuts the file at damage far from its start', async () => {
+      const bad = Buffer.from(encode_frame('c', 3));
+      bad[bad.length - 1] ^= 0xff;
+      const start = head();
+      fs.writeFileSync(data_path(), Buffer.concat([start, bad, frames(['d', 4])]));
+      const box = await open();
+      expect(events[0]).toMatchObject({ type: 'damage', offset: start.length, kind: 'checksum_mismatch' });
+      expect([box.length, box.superseded_count, box.get('k499'), box.has('d')]).toEqual([
+        500,
+        2500,
+        `2999:${big}`,
+        false,
+      ]);
+      expect(data().length).toBe(start.length);
+    });
+
+    it('fails on an undecodable superseded frame far from its start', async () => {
+      const [, bad, message] = undecodable[1];
+      const fixture = Buffer.concat([head(), bad(), frames(['x', 'later'])]);
+      fs.writeFileSync(data_path(), fixture);
+      await expect(open()).rejects.toThrow(message);
+      expect(data().equals(fixture)).toBe(true);
+    });
+  });
+
   it('deletes a compaction file left beside the data file', async () => {
     fs.writeFileSync(data_path(), frames(['a', 1]));
     fs.writeFileSync(compaction_path(), frames(['a', 'stale']));
@@ -285,6 +336,7 @@ describe('opening', () => {
     const box = await open();
     expect(box.get('a')).toBe('compacted');
     expect(logs).toEqual(['Restoring compacted file.']);
+    expect(events).toEqual([{ type: 'compaction_restored' }]);
     expect(fs.existsSync(compaction_path())).toBe(false);
   });
 
@@ -295,6 +347,53 @@ describe('opening', () => {
     await expect(open()).rejects.toThrow(/held by another process/);
     expect(fs.readFileSync(compaction_path(), 'utf8')).toBe('in progress');
     await reopen(box);
+  });
+});
+
+describe('the node:fs port', () => {
+  const file = () => path.join(dir, 'bytes.bin');
+  const random = (n: number) => new Uint8Array(crypto.randomBytes(n));
+
+  it('hands a file over in pieces of one buffer, and completes with that buffer', async () => {
+    const bytes = random(5_000_017);
+    fs.writeFileSync(file(), bytes);
+    const fills: number[] = [];
+    let first: Uint8Array | null = null;
+    const all = await node_file_port.read_all(file(), (part, filled) => {
+      first ??= part;
+      if (part !== first) throw new Error('another buffer');
+      if (!Buffer.from(part.subarray(0, filled)).equals(bytes.subarray(0, filled)))
+        throw new Error('wrong bytes');
+      fills.push(filled);
+    });
+    expect(all).toBe(first);
+    expect(Buffer.from(all).equals(bytes)).toBe(true);
+    expect(fills.length).toBeGreaterThan(2);
+    expect(fills).toEqual([...new Set(fills)].sort((a, b) => a - b));
+    expect(fills.at(-1)).toBe(bytes.length);
+  });
+
+  it('reads on to the end of a file that grows meanwhile', async () => {
+    const bytes = random(1_000_000);
+    const more = random(70_000);
+    fs.writeFileSync(file(), bytes);
+    let is_grown = false;
+    const all = await node_file_port.read_all(file(), () => {
+      if (!is_grown) fs.appendFileSync(file(), more);
+      is_grown = true;
+    });
+    expect(Buffer.from(all).equals(Buffer.concat([bytes, more]))).toBe(true);
+  });
+
+  it('stops at the first error of the caller, and fails with it', async () => {
+    fs.writeFileSync(file(), random(3_000_000));
+    let calls = 0;
+    const reading = node_file_port.read_all(file(), () => {
+      calls++;
+      throw new Error('undecodable');
+    });
+    await expect(reading).rejects.toThrow('undecodable');
+    expect(calls).toBe(1);
   });
 });
 

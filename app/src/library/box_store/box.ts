@@ -1,24 +1,13 @@
-import {
-  Byte_writer,
-  Frame_scanner,
-  has_intact_frame_after,
-  Key_slots,
-  key_check,
-  key_compare,
-  write_frame,
-} from './codec';
+import { Box_loader, type Loaded_entry } from './box_load';
+import { Byte_writer, has_intact_frame_after, key_check, key_compare, write_frame } from './codec';
 import type { File_handle, File_lock, File_port } from './file_port';
+import { COMPACTION_SUFFIX, DAMAGED_SUFFIX, DATA_SUFFIX, type Frame_damage, LOCK_SUFFIX } from './format';
 import type { Box_key, Box_value } from './value';
 
 const COPY_BUFFER = 1024 * 1024;
 
 /** A live entry of the committed index: its frame is in the data file. */
-interface _Entry {
-  readonly key: Box_key;
-  readonly value: Box_value;
-  offset: number;
-  readonly length: number;
-}
+type _Entry = Loaded_entry;
 
 /** Marks a key that a pending write deletes. */
 const DELETED: unique symbol = Symbol('deleted');
@@ -51,12 +40,46 @@ export type Compaction_rule = (superseded: number, live: number) => boolean;
 export const compaction_rule_default: Compaction_rule = (superseded, live) =>
   superseded > 60 && (live === 0 || superseded / live > 0.15);
 
+/** What an opening found and did about it, each also written as one log line (`event_line`). */
+export type Box_event =
+  | {
+      /** The data file is cut at `offset`, the first frame that is not intact, and the rest dropped. */
+      readonly type: 'damage';
+      readonly offset: number;
+      readonly kind: Frame_damage;
+      readonly bytes_dropped: number;
+    }
+  | {
+      /** Intact frames followed the damage: the whole file was first kept at `path`. */
+      readonly type: 'damaged_copy_kept';
+      readonly path: string;
+    }
+  | {
+      /** The data file was missing and a finished compaction file took its place. */
+      readonly type: 'compaction_restored';
+    };
+
+/** The log line of an event. */
+export function event_line(event: Box_event): string {
+  switch (event.type) {
+    case 'damage':
+      return 'Recovering corrupted box.';
+    case 'damaged_copy_kept':
+      return `Kept a copy of the damaged file as ${event.path}.`;
+    case 'compaction_restored':
+      return 'Restoring compacted file.';
+  }
+}
+
 export interface Box_options {
   readonly port: File_port;
   /** Flush each append to the device before the write completes. */
   readonly is_sync_each_write?: boolean;
   readonly compaction_rule?: Compaction_rule;
+  /** Where each event's log line goes; the console when not given. */
   readonly log?: (line: string) => void;
+  /** Told each event as it happens, before its log line is written. */
+  readonly on_event?: (event: Box_event) => void;
 }
 
 export interface Box_paths {
@@ -70,8 +93,13 @@ export interface Box_paths {
 export function box_paths(home: string, name: string, separator: string): Box_paths {
   const dir = home.endsWith(separator) ? home.slice(0, -separator.length) : home;
   const base = `${dir}${separator}${name.toLowerCase()}`;
-  const data = `${base}.kvbx`;
-  return { dir, data, lock: `${base}.lock`, compaction: `${data.slice(0, -5)}.kvbxc` };
+  const data = `${base}${DATA_SUFFIX}`;
+  return {
+    dir,
+    data,
+    lock: `${base}${LOCK_SUFFIX}`,
+    compaction: `${data.slice(0, -DATA_SUFFIX.length)}${COMPACTION_SUFFIX}`,
+  };
 }
 
 /**
@@ -106,6 +134,7 @@ export class Box {
   private readonly _is_sync: boolean;
   private readonly _rule: Compaction_rule;
   private readonly _log: (line: string) => void;
+  private readonly _on_event: ((event: Box_event) => void) | null;
   /** Called once when the box is closed (the registry forgets it). */
   on_close: (() => void) | null = null;
 
@@ -118,6 +147,12 @@ export class Box {
     this._is_sync = options.is_sync_each_write ?? true;
     this._rule = options.compaction_rule ?? compaction_rule_default;
     this._log = options.log ?? ((line) => console.log(line));
+    this._on_event = options.on_event ?? null;
+  }
+
+  private _report(event: Box_event): void {
+    this._on_event?.(event);
+    this._log(event_line(event));
   }
 
   /** Opens box `name` in directory `home`, recovering a damaged tail. */
@@ -138,7 +173,7 @@ export class Box {
       if (has_compaction) {
         if (has_data) await port.remove(paths.compaction);
         else {
-          box._log('Restoring compacted file.');
+          box._report({ type: 'compaction_restored' });
           await port.rename(paths.compaction, paths.data);
           await port.sync_directory(paths.dir);
         }
@@ -147,27 +182,35 @@ export class Box {
         await port.sync_directory(paths.dir);
       }
       // Independent, so issued together; a handle that opened is kept for closing even when another step failed.
+      // The frames are scanned as the file's bytes arrive, where the port reads in pieces.
+      const loader = new Box_loader();
       const [read, write, all] = await Promise.allSettled([
         port.open(paths.data, 'read'),
         port.open(paths.data, 'write'),
-        port.read_all(paths.data),
+        port.read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled)),
       ]);
       if (read.status === 'fulfilled') box._read = read.value;
       if (write.status === 'fulfilled') box._write = write.value;
       for (const step of [read, write, all]) if (step.status === 'rejected') throw step.reason;
       const bytes = (all as PromiseFulfilledResult<Uint8Array>).value;
-      const recover_at = box._load(bytes);
+      box._load(loader, bytes);
       box._write_offset = bytes.length;
-      if (recover_at !== null) {
-        box._log('Recovering corrupted box.');
+      const damage = loader.damage;
+      if (damage !== null) {
+        box._report({
+          type: 'damage',
+          offset: damage.offset,
+          kind: damage.kind,
+          bytes_dropped: bytes.length - damage.offset,
+        });
         // Intact frames after the damage are dropped with it: keep the whole
         // file first, so that they can still be recovered by hand.
-        if (has_intact_frame_after(bytes, recover_at)) {
-          const copy = await box._keep_damaged(bytes);
-          box._log(`Kept a copy of the damaged file as ${copy}.`);
+        if (has_intact_frame_after(bytes, damage.offset)) {
+          const path = await box._keep_damaged(bytes);
+          box._report({ type: 'damaged_copy_kept', path });
         }
-        await box._write!.truncate(recover_at);
-        box._write_offset = recover_at;
+        await box._write!.truncate(damage.offset);
+        box._write_offset = damage.offset;
       }
     } catch (error) {
       await box._close_files().catch(() => {});
@@ -180,8 +223,8 @@ export class Box {
   private async _keep_damaged(bytes: Uint8Array): Promise<string> {
     const port = this._port;
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    let copy = `${this.paths.data}.damaged-${stamp}`;
-    for (let n = 2; await port.exists(copy); n++) copy = `${this.paths.data}.damaged-${stamp}-${n}`;
+    let copy = `${this.paths.data}${DAMAGED_SUFFIX}${stamp}`;
+    for (let n = 2; await port.exists(copy); n++) copy = `${this.paths.data}${DAMAGED_SUFFIX}${stamp}-${n}`;
     const out = await port.open(copy, 'create');
     try {
       await out.write_at(0, bytes);
@@ -193,57 +236,13 @@ export class Box {
     return copy;
   }
 
-  /**
-   * Parses the data file into the index; gives the offset of the first frame
-   * that is not intact, or null. Every frame's content is checked, but only
-   * the last live frame of each key has its value decoded.
-   */
-  private _load(bytes: Uint8Array): number | null {
-    const scanner = new Frame_scanner(bytes);
-    const slots = new Key_slots(bytes);
-    // Per key slot: its last frame's offset (-1 once deleted, -2 before any), length and value start.
-    const offsets: number[] = [];
-    const lengths: number[] = [];
-    const value_ats: number[] = [];
-    let recover_at: number | null = null;
-    let offset = 0;
-    while (offset < bytes.length) {
-      if (!scanner.scan(offset)) {
-        recover_at = offset;
-        break;
-      }
-      const { length, value_at } = scanner;
-      const slot = slots.slot_of(scanner.key_at, scanner.key_length);
-      if (slot === offsets.length) {
-        offsets.push(-2);
-        lengths.push(0);
-        value_ats.push(-1);
-      }
-      if (offsets[slot] >= 0) {
-        this._superseded++;
-        // Superseded, so never decoded: still, content that cannot be decoded fails the opening.
-        const old = value_ats[slot];
-        if (old >= 0) scanner.check(old, offsets[slot] + lengths[slot] - 4);
-      }
-      if (value_at < 0) offsets[slot] = -1;
-      else {
-        offsets[slot] = offset;
-        lengths[slot] = length;
-        value_ats[slot] = value_at;
-      }
-      offset += length;
+  /** Fills the index from the whole file's scan; the loader has met every frame up to any damage. */
+  private _load(loader: Box_loader, bytes: Uint8Array): void {
+    for (const entry of loader.finish(bytes)) {
+      this._keys.push(entry.key);
+      this._entries.push(entry);
     }
-    const live: [Box_key, number][] = [];
-    for (let slot = 0; slot < slots.size; slot++)
-      if (offsets[slot] >= 0) live.push([scanner.key(slots.key_at(slot)), slot]);
-    live.sort((a, b) => key_compare(a[0], b[0]));
-    for (const [key, slot] of live) {
-      const at = offsets[slot];
-      const value = scanner.value(value_ats[slot], at + lengths[slot] - 4);
-      this._keys.push(key);
-      this._entries.push({ key, value, offset: at, length: lengths[slot] });
-    }
-    return recover_at;
+    this._superseded = loader.superseded;
   }
 
   // --- index ---
@@ -437,8 +436,12 @@ export class Box {
     const bytes = group.writer.view();
     const { batches } = group;
     try {
-      await handle.write_at(this._write_offset, bytes);
-      if (this._is_sync) await handle.sync();
+      if (!this._is_sync) await handle.write_at(this._write_offset, bytes);
+      else if (handle.write_durable) await handle.write_durable(this._write_offset, bytes);
+      else {
+        await handle.write_at(this._write_offset, bytes);
+        await handle.sync();
+      }
     } catch (error) {
       // Cut off whatever part of the buffer reached the file, so that later frames follow intact ones.
       await handle.truncate(this._write_offset).catch(() => {});

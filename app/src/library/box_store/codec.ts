@@ -1,17 +1,17 @@
 import { decode_utf8 } from '@/library/utf8/utf8';
 import { crc32 } from './crc32';
 import {
-  Box_bool_list,
-  Box_date,
-  Box_float,
-  Box_float_list,
-  Box_int_list,
-  type Box_key,
-  Box_local_date,
-  Box_ref_list,
-  Box_text_list,
-  type Box_value,
-  Error_unknown_write_type,
+  FRAME_CHECKSUM_SIZE,
+  FRAME_LENGTH_SIZE,
+  FRAME_MIN_LENGTH,
+  type Frame_damage,
+  KEY_INT,
+  KEY_INT_SIZE,
+  KEY_TEXT,
+  MAX_NESTING,
+  MAX_SHORT_LATIN1,
+  MAX_TEXT_KEY_BYTES,
+  MAX_U32,
   TYPE_BIG_INT,
   TYPE_BOOL,
   TYPE_BOOL_LIST,
@@ -28,19 +28,23 @@ import {
   TYPE_REF_LIST,
   TYPE_TEXT,
   TYPE_TEXT_LIST,
+} from './format';
+import {
+  Box_bool_list,
+  Box_date,
+  Box_float,
+  Box_float_list,
+  Box_int_list,
+  type Box_key,
+  Box_local_date,
+  Box_ref_list,
+  Box_text_list,
+  type Box_value,
+  Error_unknown_write_type,
   type_of,
 } from './value';
 
-const KEY_INT = 0;
-const KEY_TEXT = 1;
-const MAX_U32 = 0xffffffff;
-
-/**
- * How deep lists and maps may nest. Writing and reading recurse, so the limit
- * is fixed and far below what any engine's stack holds at start-up: a value
- * that was written can always be read again.
- */
-export const MAX_NESTING = 256;
+export { MAX_NESTING };
 
 // Without the `u` flag a pair is two units; with it, only an unpaired surrogate matches.
 const _lone_surrogate = /[\uD800-\uDFFF]/u;
@@ -65,7 +69,8 @@ export function key_check(key: Box_key): void {
     }
   } else if (typeof key === 'string') {
     text_check(key);
-    if (utf8_length(key) > 255) throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
+    if (utf8_length(key) > MAX_TEXT_KEY_BYTES)
+      throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
   } else {
     throw new TypeError('Keys must be integers or texts.');
   }
@@ -213,7 +218,10 @@ function _short_text(bytes: Uint8Array, start: number, n: number): string {
 
 /** Whether `bytes[start, end)` is well-formed UTF-8, by the rules of a strict decoder. */
 function _is_utf8(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+  // Most texts are ASCII to the end: four bytes at a time, then byte by byte.
   let i = start;
+  while (i + 4 <= end && (view.getUint32(i) & 0x80808080) === 0) i += 4;
+  while (i < end && bytes[i] < 0x80) i++;
   while (i < end) {
     // Four ASCII bytes at a time.
     if (i + 4 <= end && (view.getUint32(i) & 0x80808080) === 0) {
@@ -252,7 +260,13 @@ function _is_utf8(bytes: Uint8Array, view: DataView, start: number, end: number)
 
 const _message_short = 'Not enough bytes available.';
 // Items still to check in each list or map around the current value.
-const _open_counts: number[] = [];
+const _open_counts = new Uint32Array(MAX_NESTING + 1);
+
+/** The 4-byte count at `pos`, which must end by `end`. */
+function _count_at(view: DataView, pos: number, end: number): number {
+  if (pos + 4 > end) throw new RangeError(_message_short);
+  return view.getUint32(pos, true);
+}
 
 /**
  * Checks one value at `start` without building it, and gives where it ends.
@@ -274,54 +288,70 @@ export function check_value(bytes: Uint8Array, view: DataView, start: number, en
     left--;
     if (pos + 1 > end) throw new RangeError(_message_short);
     const type = bytes[pos++];
-    let n = 0;
-    if (type === TYPE_NULL) continue;
-    if (type === TYPE_INT || type === TYPE_FLOAT || type === TYPE_LOCAL_DATE) n = 8;
-    else if (type === TYPE_BOOL) n = 1;
-    else if (type === TYPE_DATE) n = 9;
-    else if (type === TYPE_REF_LIST || type === TYPE_BIG_INT) {
-      // Rare and small: read whole, with their own checks.
-      const r = new Byte_reader(bytes, pos - 1, end, view);
-      r.value(depth);
-      pos = r.pos;
-      continue;
-    } else if (
-      type === TYPE_TEXT ||
-      type === TYPE_BYTES ||
-      type === TYPE_INT_LIST ||
-      type === TYPE_FLOAT_LIST ||
-      type === TYPE_BOOL_LIST ||
-      type === TYPE_TEXT_LIST ||
-      type === TYPE_LIST ||
-      type === TYPE_MAP
-    ) {
-      if ((type === TYPE_LIST || type === TYPE_MAP) && depth >= MAX_NESTING)
-        throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
-      if (pos + 4 > end) throw new RangeError(_message_short);
-      const count = view.getUint32(pos, true);
-      pos += 4;
-      if (type === TYPE_TEXT) {
-        pos = _check_text(bytes, view, pos, count, end);
+    // Bytes of payload that need no look.
+    let n: number;
+    switch (type) {
+      case TYPE_NULL:
+        continue;
+      case TYPE_INT:
+      case TYPE_FLOAT:
+      case TYPE_LOCAL_DATE:
+        n = 8;
+        break;
+      case TYPE_BOOL:
+        n = 1;
+        break;
+      case TYPE_DATE:
+        n = 9;
+        break;
+      case TYPE_TEXT: {
+        const count = _count_at(view, pos, end);
+        pos = _check_text(bytes, view, pos + 4, count, end);
         continue;
       }
-      if (type === TYPE_TEXT_LIST) {
+      case TYPE_BYTES:
+      case TYPE_BOOL_LIST:
+        n = _count_at(view, pos, end);
+        pos += 4;
+        break;
+      case TYPE_INT_LIST:
+      case TYPE_FLOAT_LIST:
+        n = _count_at(view, pos, end) * 8;
+        pos += 4;
+        break;
+      case TYPE_TEXT_LIST: {
+        const count = _count_at(view, pos, end);
+        pos += 4;
         if (pos + count * 4 > end) throw new RangeError(_message_short);
         for (let i = 0; i < count; i++) {
-          if (pos + 4 > end) throw new RangeError(_message_short);
-          const length = view.getUint32(pos, true);
+          const length = _count_at(view, pos, end);
           pos = _check_text(bytes, view, pos + 4, length, end);
         }
         continue;
       }
-      if (type === TYPE_LIST || type === TYPE_MAP) {
+      case TYPE_LIST:
+      case TYPE_MAP: {
+        if (depth >= MAX_NESTING)
+          throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
+        const count = _count_at(view, pos, end);
+        pos += 4;
         const items = type === TYPE_MAP ? count * 2 : count;
         if (pos + items > end) throw new RangeError(_message_short);
         counts[depth++] = left;
         left = items;
         continue;
       }
-      n = type === TYPE_INT_LIST || type === TYPE_FLOAT_LIST ? count * 8 : count;
-    } else throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+      case TYPE_REF_LIST:
+      case TYPE_BIG_INT: {
+        // Rare and small: read whole, with their own checks.
+        const r = new Byte_reader(bytes, pos - 1, end, view);
+        r.value(depth);
+        pos = r.pos;
+        continue;
+      }
+      default:
+        throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+    }
     if (pos + n > end) throw new RangeError(_message_short);
     pos += n;
   }
@@ -346,7 +376,8 @@ function _write_key(w: Byte_writer, key: Box_key): void {
   } else {
     text_check(key);
     const bytes = _encoder.encode(key);
-    if (bytes.length > 255) throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
+    if (bytes.length > MAX_TEXT_KEY_BYTES)
+      throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
     w.u8(KEY_TEXT);
     w.u8(bytes.length);
     w.raw(bytes);
@@ -430,7 +461,8 @@ export function write_value(w: Byte_writer, value: Box_value, depth = 0): void {
     case TYPE_REF_LIST: {
       const refs = value as Box_ref_list;
       const name = _latin1(refs.box_name, 'Box names');
-      if (name.length > 255) throw new RangeError('Box names must be at most 255 characters long.');
+      if (name.length > MAX_SHORT_LATIN1)
+        throw new RangeError('Box names must be at most 255 characters long.');
       w.u32(refs.keys.length);
       w.u8(name.length);
       for (const c of name) w.u8(c);
@@ -445,7 +477,8 @@ export function write_value(w: Byte_writer, value: Box_value, depth = 0): void {
       return;
     case TYPE_BIG_INT: {
       const digits = _latin1((value as bigint).toString(), 'Big integers');
-      if (digits.length > 255) throw new RangeError('Big integers must have at most 255 characters.');
+      if (digits.length > MAX_SHORT_LATIN1)
+        throw new RangeError('Big integers must have at most 255 characters.');
       w.u8(digits.length);
       for (const c of digits) w.u8(c);
       return;
@@ -471,7 +504,7 @@ export function write_frame(w: Byte_writer, key: Box_key, value: Box_value | und
   w.u32(0);
   _write_key(w, key);
   if (value !== undefined) write_value(w, value);
-  w.set_u32(start, w.length + 4 - start);
+  w.set_u32(start, w.length + FRAME_CHECKSUM_SIZE - start);
   w.u32(w.crc_from(start));
   return w.length - start;
 }
@@ -645,6 +678,47 @@ export class Byte_reader {
   }
 }
 
+/**
+ * What the reader finds at an offset: an intact frame, one of the ways a
+ * frame is damaged, or, in a file whose bytes are still being read, too few
+ * bytes yet to tell.
+ */
+export type Frame_state = 'intact' | 'more' | Frame_damage;
+
+/**
+ * Whether the frame at `offset` is intact (plausible length, matching
+ * checksum), in a file `bytes.length` long whose first `filled` bytes are
+ * read. The tests run in the order that `Frame_damage` lists them.
+ */
+export function frame_state(
+  bytes: Uint8Array,
+  view: DataView,
+  offset: number,
+  filled = bytes.length,
+): Frame_state {
+  if (filled - offset < FRAME_LENGTH_SIZE) return filled < bytes.length ? 'more' : 'short';
+  const length = view.getUint32(offset, true);
+  if (length < FRAME_MIN_LENGTH) return 'length_below_minimum';
+  if (bytes.length - offset < length) return 'length_past_end';
+  if (filled - offset < length) return 'more';
+  const sum_at = offset + length - FRAME_CHECKSUM_SIZE;
+  return crc32(bytes, offset, sum_at) === view.getUint32(sum_at, true) ? 'intact' : 'checksum_mismatch';
+}
+
+/** The damage at `offset` in words, for people reading a dump. */
+function _damage_reason(damage: Frame_damage, bytes: Uint8Array, view: DataView, offset: number): string {
+  switch (damage) {
+    case 'short':
+      return `only ${bytes.length - offset} bytes left for a frame`;
+    case 'length_below_minimum':
+      return `frame length ${view.getUint32(offset, true)} is below ${FRAME_MIN_LENGTH}`;
+    case 'length_past_end':
+      return `frame length ${view.getUint32(offset, true)} reaches past the end of the file`;
+    case 'checksum_mismatch':
+      return 'checksum mismatch';
+  }
+}
+
 export type Frame_read =
   | {
       readonly intact: true;
@@ -652,25 +726,20 @@ export type Frame_read =
       readonly key: Box_key;
       readonly value: Box_value | undefined;
     }
-  | { readonly intact: false; readonly reason: string };
+  | { readonly intact: false; readonly damage: Frame_damage; readonly reason: string };
 
 /**
  * Reads the frame at `offset`. Damage (short, bad length, bad checksum) gives
  * `intact: false`; an intact frame whose content cannot be decoded throws.
  */
 export function read_frame(bytes: Uint8Array, offset: number, view?: DataView): Frame_read {
-  const left = bytes.length - offset;
-  if (left < 4) return { intact: false, reason: `only ${left} bytes left for a frame` };
   const dv = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const state = frame_state(bytes, dv, offset);
+  if (state !== 'intact' && state !== 'more')
+    return { intact: false, damage: state, reason: _damage_reason(state, bytes, dv, offset) };
   const length = dv.getUint32(offset, true);
-  if (length < 8) return { intact: false, reason: `frame length ${length} is below 8` };
-  if (left < length)
-    return { intact: false, reason: `frame length ${length} reaches past the end of the file` };
-  const sum_at = offset + length - 4;
-  if (crc32(bytes, offset, sum_at) !== dv.getUint32(sum_at, true)) {
-    return { intact: false, reason: 'checksum mismatch' };
-  }
-  const r = new Byte_reader(bytes, offset + 4, sum_at, dv);
+  const sum_at = offset + length - FRAME_CHECKSUM_SIZE;
+  const r = new Byte_reader(bytes, offset + FRAME_LENGTH_SIZE, sum_at, dv);
   const key = r.key();
   const value = r.pos < sum_at ? r.value() : undefined;
   return { intact: true, length, key, value };
@@ -683,35 +752,35 @@ export function read_frame(bytes: Uint8Array, offset: number, view?: DataView): 
  * is checked exactly once.
  */
 export class Frame_scanner {
-  private readonly _view: DataView;
+  readonly view: DataView;
   /** Of the frame last scanned: its length, where its key starts and how many bytes it takes, and where its value starts (-1 for a deletion). */
   length = 0;
   key_at = 0;
   key_length = 0;
   value_at = -1;
 
-  constructor(private readonly _bytes: Uint8Array) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  constructor(readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   /**
-   * Scans the frame at `offset`: false when it is not intact. An intact frame
-   * whose key cannot be decoded throws, with the errors `Byte_reader.key` gives.
+   * Scans the frame at `offset` of a file whose first `filled` bytes are
+   * read. An intact frame whose key cannot be decoded throws, with the errors
+   * `Byte_reader.key` gives.
    */
-  scan(offset: number): boolean {
-    const bytes = this._bytes;
-    const dv = this._view;
-    if (bytes.length - offset < 4) return false;
+  scan(offset: number, filled = this.bytes.length): Frame_state {
+    const bytes = this.bytes;
+    const dv = this.view;
+    const state = frame_state(bytes, dv, offset, filled);
+    if (state !== 'intact') return state;
     const length = dv.getUint32(offset, true);
-    if (length < 8 || bytes.length - offset < length) return false;
-    const sum_at = offset + length - 4;
-    if (crc32(bytes, offset, sum_at) !== dv.getUint32(sum_at, true)) return false;
+    const sum_at = offset + length - FRAME_CHECKSUM_SIZE;
     // The key's extent, checked as decoding it would check it, without making the key.
-    const at = offset + 4;
+    const at = offset + FRAME_LENGTH_SIZE;
     if (at + 1 > sum_at) throw new RangeError(_message_short);
     let key_length: number;
     const type = bytes[at];
-    if (type === KEY_INT) key_length = 5;
+    if (type === KEY_INT) key_length = KEY_INT_SIZE;
     else if (type === KEY_TEXT) {
       if (at + 2 > sum_at) throw new RangeError(_message_short);
       key_length = 2 + bytes[at + 1];
@@ -722,22 +791,22 @@ export class Frame_scanner {
     this.key_at = at;
     this.key_length = key_length;
     this.value_at = at + key_length < sum_at ? at + key_length : -1;
-    return true;
+    return state;
   }
 
   /** The key that starts at `key_at`. */
   key(key_at: number): Box_key {
-    return new Byte_reader(this._bytes, key_at, this._bytes.length, this._view).key();
+    return new Byte_reader(this.bytes, key_at, this.bytes.length, this.view).key();
   }
 
   /** The value of a frame whose value starts at `value_at` and which ends at `end` (its checksum excluded). */
   value(value_at: number, end: number): Box_value {
-    return new Byte_reader(this._bytes, value_at, end, this._view).value();
+    return new Byte_reader(this.bytes, value_at, end, this.view).value();
   }
 
   /** Checks such a value without building it: it fails exactly where `value` would. */
   check(value_at: number, end: number): void {
-    check_value(this._bytes, this._view, value_at, end);
+    check_value(this.bytes, this.view, value_at, end);
   }
 }
 
@@ -755,11 +824,6 @@ export class Key_slots {
 
   get size(): number {
     return this._at.length;
-  }
-
-  /** Where slot `slot`'s key bytes start. */
-  key_at(slot: number): number {
-    return this._at[slot];
   }
 
   /** The slot of the key encoded in `bytes[at, at + length)`, and whether it is new. */
@@ -812,12 +876,12 @@ export class Key_slots {
  */
 export function next_intact_frame(bytes: Uint8Array, from: number, budget = 64 * 1024 * 1024): number | null {
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = from + 1; at + 8 <= bytes.length; at++) {
+  for (let at = from + 1; at + FRAME_MIN_LENGTH <= bytes.length; at++) {
     const length = dv.getUint32(at, true);
-    if (length < 8 || length > bytes.length - at) continue;
+    if (length < FRAME_MIN_LENGTH || length > bytes.length - at) continue;
     budget -= length;
     if (budget < 0) return from + 1;
-    if (crc32(bytes, at, at + length - 4) === dv.getUint32(at + length - 4, true)) return at;
+    if (frame_state(bytes, dv, at) === 'intact') return at;
   }
   return null;
 }

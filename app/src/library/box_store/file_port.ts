@@ -11,6 +11,12 @@ export interface File_handle {
   truncate(length: number): Promise<void>;
   /** Flushes written bytes to the storage device. */
   sync(): Promise<void>;
+  /**
+   * Writes all of `bytes` at `position` and flushes them to the device, as
+   * `write_at` and then `sync` would, in one step: for ports where each call
+   * is a round trip to another thread or process.
+   */
+  write_durable?(position: number, bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,7 +33,16 @@ export interface File_port {
   /** Creates the directory and any missing parents. */
   make_directory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  read_all(path: string): Promise<Uint8Array>;
+  /**
+   * The whole file. A port may read it in pieces into one buffer of the
+   * file's size and, after each piece, call `on_read` with that buffer and
+   * how many bytes from its start are read, while it reads the next piece;
+   * the bytes it completes with are then that buffer, or another one when
+   * the file's size changed meanwhile. An error thrown by `on_read` stops the
+   * reading and is the one the read fails with. A port may as well ignore
+   * `on_read`.
+   */
+  read_all(path: string, on_read?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;
   open(path: string, mode: File_mode): Promise<File_handle>;
   /** Moves `from` into `to`'s place, replacing it. */
   rename(from: string, to: string): Promise<void>;

@@ -15,7 +15,7 @@ export function hooked_port(inner: File_port, hooks: Port_hooks): File_port {
     separator: inner.separator,
     make_directory: (p) => inner.make_directory(p),
     exists: (p) => inner.exists(p),
-    read_all: (p) => inner.read_all(p),
+    read_all: (p, on_read) => inner.read_all(p, on_read),
     async open(path: string, mode: File_mode): Promise<File_handle> {
       await hooks.open?.(path, mode);
       const h = await inner.open(path, mode);
@@ -29,6 +29,14 @@ export function hooked_port(inner: File_port, hooks: Port_hooks): File_port {
         truncate: (n) => h.truncate(n),
         async sync() {
           await hooks.sync?.(path);
+          return h.sync();
+        },
+        // Seen by the hooks as the write and the flush it stands for.
+        async write_durable(position, bytes) {
+          await hooks.write_at?.(path, position, bytes);
+          await hooks.sync?.(path);
+          if (h.write_durable) return h.write_durable(position, bytes);
+          await h.write_at(position, bytes);
           return h.sync();
         },
         close: () => h.close(),

@@ -1,11 +1,45 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import type { Socket } from 'node:net';
 import * as path from 'node:path';
 import type { File_handle, File_lock, File_mode, File_port } from './file_port';
 
+const _FIRST_PIECE = 256 * 1024;
+const _LAST_PIECE = 4 * 1024 * 1024;
+
+/** Reads up to `length` bytes at `position` into `bytes` at the same offset, stopping early only at the end of the file; gives how many. */
+async function _read_into(
+  fh: fs.promises.FileHandle,
+  bytes: Uint8Array,
+  position: number,
+  length: number,
+): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await fh.read(bytes, position + done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
+async function _write_all(fh: fs.promises.FileHandle, position: number, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
 class _Node_handle implements File_handle {
-  constructor(private readonly _fh: fs.promises.FileHandle) {}
+  /**
+   * `durable`: the same file opened with O_DSYNC, where each write returns
+   * once its bytes and the size that reading them back needs are on the
+   * device (what fdatasync gives), in one system call.
+   */
+  constructor(
+    private readonly _fh: fs.promises.FileHandle,
+    private readonly _durable: fs.promises.FileHandle | null = null,
+  ) {}
 
   async size(): Promise<number> {
     return (await this._fh.stat()).size;
@@ -23,12 +57,16 @@ class _Node_handle implements File_handle {
     return done === length ? out : out.subarray(0, done);
   }
 
-  async write_at(position: number, bytes: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this._fh.write(bytes, done, bytes.length - done, position + done);
-      done += bytesWritten;
+  write_at(position: number, bytes: Uint8Array): Promise<void> {
+    return _write_all(this._fh, position, bytes);
+  }
+
+  async write_durable(position: number, bytes: Uint8Array): Promise<void> {
+    if (this._durable === null) {
+      await this.write_at(position, bytes);
+      return this.sync();
     }
+    return _write_all(this._durable, position, bytes);
   }
 
   truncate(length: number): Promise<void> {
@@ -41,41 +79,27 @@ class _Node_handle implements File_handle {
     return this._fh.datasync();
   }
 
-  close(): Promise<void> {
-    return this._fh.close();
+  async close(): Promise<void> {
+    await Promise.all([this._fh.close(), this._durable?.close()]);
   }
 }
 
-// Exit codes of the lock holder's script: the lock is held elsewhere, or the
-// file it locked is no longer the one at the path.
+// flock(1)'s exit code when the lock is held elsewhere.
 const _HELD = 75;
-const _STALE = 76;
-
-// Opens the lock file on fd 9, locks it without waiting, then checks that the
-// path still names the locked file: a closing holder deletes the path while it
-// still holds the lock, so an opener that opened the old file just before
-// must not take that lock. Prints "L" once locked, then holds the lock until
-// its stdin closes.
-const _holder_script = [
-  'exec 9<>"$1" || exit 1',
-  `flock -x -n -E ${_HELD} 9 || exit $?`,
-  `[ "$(stat -L -c %d:%i /dev/fd/9)" = "$(stat -c %d:%i -- "$1" 2>/dev/null)" ] || exit ${_STALE}`,
-  'printf L',
-  'exec cat >/dev/null',
-].join('\n');
 
 /**
- * An exclusive flock(2) on the lock file, held by a small shell child
- * process: Node has no file-lock call of its own. The child reads our end of
- * a pipe, so it exits (and the kernel drops the lock) when this process ends
- * in any way, including being killed.
+ * Locks the file open on `fd` exclusively, without waiting. flock(1) locks
+ * the open file description it inherits from us, so the lock stays with our
+ * descriptor once the command has exited, and the kernel drops it when that
+ * descriptor is closed: when the box closes, or when this process ends in any
+ * way, including being killed. (Node has no file-lock call of its own.)
  */
-function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
+function _flock_fd(fd: number, lock_path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn('sh', ['-c', _holder_script, 'box-lock', lock_path], {
-        stdio: ['pipe', 'pipe', 'pipe'],
+      child = spawn('flock', ['-x', '-n', '-E', String(_HELD), '3'], {
+        stdio: ['ignore', 'ignore', 'pipe', fd],
       });
     } catch (error) {
       reject(error);
@@ -83,7 +107,6 @@ function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
     }
     let is_settled = false;
     let stderr = '';
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
     });
@@ -92,10 +115,11 @@ function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
       is_settled = true;
       reject(error);
     });
-    child.once('exit', (code) => {
+    // After its output has closed, so that stderr is complete.
+    child.once('close', (code) => {
       if (is_settled) return;
       is_settled = true;
-      if (code === _STALE) resolve('stale');
+      if (code === 0) resolve();
       else if (code === _HELD) {
         const error = new Error(
           `The box's lock file ${lock_path} is held by another process.`,
@@ -104,28 +128,35 @@ function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
         reject(error);
       } else reject(new Error(`Could not lock ${lock_path}: flock exited with ${code}. ${stderr}`.trim()));
     });
-    child.stdout?.once('data', () => {
-      if (is_settled) return;
-      is_settled = true;
-      // The holder must not keep the event loop alive on its own.
-      child.unref();
-      (child.stdin as Socket | null)?.unref();
-      (child.stdout as Socket | null)?.unref();
-      (child.stderr as Socket | null)?.unref();
-      resolve({
-        async release(): Promise<void> {
-          // Keep the loop alive until the holder has gone.
-          child.ref();
-          (child.stdout as Socket | null)?.ref();
-          // Delete while still holding the lock: whoever opened this file
-          // meanwhile finds, once it gets the lock, that the path is gone.
-          await fs.promises.rm(lock_path, { force: true });
-          child.stdin?.end();
-          await exited;
-        },
-      });
-    });
   });
+}
+
+/** The lock, or 'stale' when the file locked is no longer the one at the path. */
+async function _flock_once(lock_path: string): Promise<File_lock | 'stale'> {
+  // Created when missing, not emptied: that is for whoever gets the lock.
+  const handle = await fs.promises.open(lock_path, fs.constants.O_RDWR | fs.constants.O_CREAT);
+  let is_current = false;
+  try {
+    await _flock_fd(handle.fd, lock_path);
+    // A closing holder deletes the path while it still holds the lock, so an
+    // opener that opened the old file just before must not take that lock.
+    const [held, current] = await Promise.all([
+      handle.stat({ bigint: true }),
+      fs.promises.stat(lock_path, { bigint: true }).catch(() => null),
+    ]);
+    is_current = current !== null && current.ino === held.ino && current.dev === held.dev;
+  } finally {
+    if (!is_current) await handle.close();
+  }
+  if (!is_current) return 'stale';
+  return {
+    async release(): Promise<void> {
+      // Delete while still holding the lock: whoever opened this file
+      // meanwhile finds, once it gets the lock, that the path is gone.
+      await fs.promises.rm(lock_path, { force: true });
+      await handle.close();
+    },
+  };
 }
 
 async function _flock(lock_path: string): Promise<File_lock> {
@@ -155,30 +186,69 @@ export const node_file_port: File_port = {
     }
   },
 
-  async read_all(file: string): Promise<Uint8Array> {
-    // One read of the known size: readFile goes in chunks of 512 KiB, a round trip each.
+  async read_all(file: string, on_read?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array> {
     const handle = await fs.promises.open(file, 'r');
     try {
-      const reader = new _Node_handle(handle);
-      const parts: Uint8Array[] = [await reader.read_at(0, (await handle.stat()).size)];
-      // The file may have grown since the stat: read on to its end.
-      for (let at = parts[0].length; ; ) {
-        const more = await reader.read_at(at, 64 * 1024);
+      const size = (await handle.stat()).size;
+      // Outside the JS heap and not zero-filled: every byte handed out is read from the file.
+      const all = Buffer.allocUnsafe(size);
+      // A plain view: its subarrays are cheaper to make than a Buffer's.
+      const bytes = new Uint8Array(all.buffer, all.byteOffset, size);
+      let filled = 0;
+      if (on_read === undefined) filled = await _read_into(handle, bytes, 0, size);
+      else {
+        // Each piece is read while the one before is handed to `on_read`;
+        // the first is small, so that the work on them starts early.
+        let piece = _FIRST_PIECE;
+        let next: Promise<number> | null = _read_into(handle, bytes, 0, Math.min(piece, size));
+        while (next !== null) {
+          const n: number = await next;
+          filled += n;
+          piece = Math.min(piece * 2, _LAST_PIECE);
+          next =
+            n > 0 && filled < size ? _read_into(handle, bytes, filled, Math.min(piece, size - filled)) : null;
+          try {
+            on_read(bytes, filled);
+          } catch (error) {
+            // Nothing may still be writing into the buffer, nor reading the file, once this fails.
+            await next?.catch(() => {});
+            throw error;
+          }
+        }
+      }
+      // The file may have shrunk or grown since the stat: read on to its end.
+      const parts: Uint8Array[] = [filled === size ? bytes : bytes.subarray(0, filled)];
+      for (let at = filled; ; ) {
+        const more = await new _Node_handle(handle).read_at(at, 64 * 1024);
         if (more.length === 0) break;
         parts.push(more);
         at += more.length;
       }
-      const all = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-      // A plain view: its subarrays are cheaper to make than a Buffer's.
-      return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
+      if (parts.length === 1) return parts[0];
+      const grown = Buffer.concat(parts);
+      return new Uint8Array(grown.buffer, grown.byteOffset, grown.byteLength);
     } finally {
       await handle.close();
     }
   },
 
   async open(file: string, mode: File_mode): Promise<File_handle> {
-    const flags = mode === 'read' ? 'r' : mode === 'write' ? 'r+' : 'w+';
-    return new _Node_handle(await fs.promises.open(file, flags));
+    // Appends to an existing file are what a box flushes one by one. Windows has no O_DSYNC.
+    const dsync = fs.constants.O_DSYNC;
+    if (mode !== 'write' || dsync === undefined)
+      return new _Node_handle(
+        await fs.promises.open(file, mode === 'read' ? 'r' : mode === 'write' ? 'r+' : 'w+'),
+      );
+    const [fh, durable] = await Promise.allSettled([
+      fs.promises.open(file, 'r+'),
+      fs.promises.open(file, fs.constants.O_RDWR | dsync),
+    ]);
+    if (fh.status === 'rejected' || durable.status === 'rejected') {
+      if (fh.status === 'fulfilled') await fh.value.close();
+      if (durable.status === 'fulfilled') await durable.value.close();
+      throw fh.status === 'rejected' ? fh.reason : (durable as PromiseRejectedResult).reason;
+    }
+    return new _Node_handle(fh.value, durable.value);
   },
 
   async rename(from: string, to: string): Promise<void> {

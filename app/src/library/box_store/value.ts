@@ -1,6 +1,26 @@
+import {
+  TYPE_BIG_INT,
+  TYPE_BOOL,
+  TYPE_BOOL_LIST,
+  TYPE_BYTES,
+  TYPE_DATE,
+  TYPE_FLOAT,
+  TYPE_FLOAT_LIST,
+  TYPE_INT,
+  TYPE_INT_LIST,
+  TYPE_LIST,
+  TYPE_LOCAL_DATE,
+  TYPE_MAP,
+  TYPE_NULL,
+  TYPE_REF_LIST,
+  TYPE_TEXT,
+  TYPE_TEXT_LIST,
+} from './format';
+
 /**
  * The box's value model: one TypeScript form per kind of the value table, so
- * that a value read from a file and written back gets the same type byte.
+ * that a value read from a file and written back gets the same type byte
+ * (the type bytes themselves are in `format.ts`).
  *
  * | Type | Kind                          | Written from                                   | Read as            |
  * |------|-------------------------------|------------------------------------------------|--------------------|
@@ -95,24 +115,6 @@ export type Box_value =
 /** Integer keys (0 to 4294967295) or text keys (at most 255 UTF-8 bytes). */
 export type Box_key = number | string;
 
-/** Type bytes of the value table. */
-export const TYPE_NULL = 0;
-export const TYPE_INT = 1;
-export const TYPE_FLOAT = 2;
-export const TYPE_BOOL = 3;
-export const TYPE_TEXT = 4;
-export const TYPE_BYTES = 5;
-export const TYPE_INT_LIST = 6;
-export const TYPE_FLOAT_LIST = 7;
-export const TYPE_BOOL_LIST = 8;
-export const TYPE_TEXT_LIST = 9;
-export const TYPE_LIST = 10;
-export const TYPE_MAP = 11;
-export const TYPE_REF_LIST = 12;
-export const TYPE_LOCAL_DATE = 16;
-export const TYPE_BIG_INT = 17;
-export const TYPE_DATE = 18;
-
 function _has_null(items: readonly unknown[]): boolean {
   for (const item of items) if (item === null) return true;
   return false;
@@ -132,7 +134,6 @@ export class Error_unknown_write_type extends Error {
   }
 }
 
-/** The type byte a value is written with, tested in the table's order. */
 /** Null, a boolean, a text or a plain number: the values that JSON and the box share as they are. */
 export function is_scalar(value: unknown): value is null | boolean | string | number {
   return (
@@ -140,6 +141,7 @@ export function is_scalar(value: unknown): value is null | boolean | string | nu
   );
 }
 
+/** The type byte a value is written with, tested in the table's order. */
 export function type_of(value: unknown): number {
   if (value === null) return TYPE_NULL;
   switch (typeof value) {

@@ -1,0 +1,119 @@
+import { Frame_scanner, Key_slots, key_compare } from './codec';
+import { FRAME_CHECKSUM_SIZE, type Frame_damage } from './format';
+import type { Box_key, Box_value } from './value';
+
+/** A live entry as loaded: its key, its decoded value, and its frame's place in the data file. */
+export interface Loaded_entry {
+  readonly key: Box_key;
+  readonly value: Box_value;
+  offset: number;
+  readonly length: number;
+}
+
+/**
+ * Parses a data file into the live entries, as its bytes arrive: `scan` may
+ * be called while the file is still being read, each time with the frames
+ * that are wholly in memory so far, and `finish` once it is all there. Every
+ * frame's length, checksum and key are checked as it is met, and a value
+ * once its frame is superseded; only the last live frame of each key has its
+ * value decoded.
+ */
+export class Box_loader {
+  private _scanner: Frame_scanner | null = null;
+  private _slots: Key_slots | null = null;
+  // Per key slot: its last frame's offset (-1 once deleted, -2 before any), length and value start.
+  private _offsets: number[] = [];
+  private _lengths: number[] = [];
+  private _value_ats: number[] = [];
+  // Per key slot: the key, made when it is first met, while its bytes are in the cache.
+  private _keys: Box_key[] = [];
+  private _offset = 0;
+  private _superseded = 0;
+  private _damage: { readonly offset: number; readonly kind: Frame_damage } | null = null;
+
+  /** Frames replaced or deleted by a later frame, so far. */
+  get superseded(): number {
+    return this._superseded;
+  }
+
+  /** The first frame that is not intact, once met: every frame from it on is dropped. */
+  get damage(): { readonly offset: number; readonly kind: Frame_damage } | null {
+    return this._damage;
+  }
+
+  /**
+   * Scans on through `bytes`, a buffer the size of the whole file whose first
+   * `filled` bytes are read, up to the first frame that is not wholly in them.
+   * Another buffer than the last call's starts the scan afresh.
+   */
+  scan(bytes: Uint8Array, filled: number): void {
+    if (this._scanner === null || this._scanner.bytes !== bytes) this._start(bytes);
+    const scanner = this._scanner!;
+    const slots = this._slots!;
+    const offsets = this._offsets;
+    const lengths = this._lengths;
+    const value_ats = this._value_ats;
+    let offset = this._offset;
+    while (this._damage === null && offset < bytes.length) {
+      const state = scanner.scan(offset, filled);
+      if (state === 'more') break;
+      if (state !== 'intact') {
+        this._damage = { offset, kind: state };
+        break;
+      }
+      const { length, value_at } = scanner;
+      const slot = slots.slot_of(scanner.key_at, scanner.key_length);
+      if (slot === offsets.length) {
+        offsets.push(-2);
+        lengths.push(0);
+        value_ats.push(-1);
+        this._keys.push(scanner.key(scanner.key_at));
+      }
+      if (offsets[slot] >= 0) {
+        this._superseded++;
+        // Superseded, so never decoded: still, content that cannot be decoded fails the opening.
+        const old = value_ats[slot];
+        if (old >= 0) scanner.check(old, offsets[slot] + lengths[slot] - FRAME_CHECKSUM_SIZE);
+      }
+      if (value_at < 0) offsets[slot] = -1;
+      else {
+        offsets[slot] = offset;
+        lengths[slot] = length;
+        value_ats[slot] = value_at;
+      }
+      offset += length;
+    }
+    this._offset = offset;
+  }
+
+  /** The live entries of the whole file `bytes`, in index order: what is left is scanned first. */
+  finish(bytes: Uint8Array): Loaded_entry[] {
+    this.scan(bytes, bytes.length);
+    const scanner = this._scanner!;
+    const live: [Box_key, number][] = [];
+    for (let slot = 0; slot < this._keys.length; slot++)
+      if (this._offsets[slot] >= 0) live.push([this._keys[slot], slot]);
+    live.sort((a, b) => key_compare(a[0], b[0]));
+    const entries: Loaded_entry[] = new Array(live.length);
+    for (let i = 0; i < live.length; i++) {
+      const [key, slot] = live[i];
+      const at = this._offsets[slot];
+      const length = this._lengths[slot];
+      const value = scanner.value(this._value_ats[slot], at + length - FRAME_CHECKSUM_SIZE);
+      entries[i] = { key, value, offset: at, length };
+    }
+    return entries;
+  }
+
+  private _start(bytes: Uint8Array): void {
+    this._scanner = new Frame_scanner(bytes);
+    this._slots = new Key_slots(bytes);
+    this._offsets = [];
+    this._lengths = [];
+    this._value_ats = [];
+    this._keys = [];
+    this._offset = 0;
+    this._superseded = 0;
+    this._damage = null;
+  }
+}
