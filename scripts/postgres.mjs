@@ -31,8 +31,12 @@ function free_port() {
   });
 }
 
-/** Starts a cluster; `stop()` ends it and removes its folder. */
-export async function postgres_start() {
+/**
+ * Starts a cluster; `stop()` ends it and removes its folder. By default it trades durability for
+ * speed (no fsync, commits not waited for), which suits tests; `{ durable: true }` runs it as an
+ * operator would (fsync, synchronous commits, full page writes), which suits benchmarks.
+ */
+export async function postgres_start({ durable = false } = {}) {
   const bin = postgres_bin();
   if (bin === null) throw new Error('PostgreSQL is not installed (initdb not found)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-pg-'));
@@ -52,15 +56,26 @@ export async function postgres_start() {
     const r = spawnSync(c, a, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${cmd} failed:\n${r.stdout}\n${r.stderr}`);
   };
-  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    ...(durable ? [] : ['--no-sync']),
+  ]);
   const port = await free_port();
+  const settings = durable
+    ? { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' }
+    : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' };
   const options = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${dir}'`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
     '-c max_connections=400',
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
@@ -68,6 +83,9 @@ export async function postgres_start() {
   return {
     url,
     dir,
+    settings,
+    /** The postmaster's process id, read from its lock file. */
+    pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -78,9 +96,9 @@ export async function postgres_start() {
   };
 }
 
-// `node scripts/postgres.mjs` starts one and prints its address until Ctrl-C.
+// `node scripts/postgres.mjs [--durable]` starts one and prints its address until Ctrl-C.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const pg = await postgres_start();
+  const pg = await postgres_start({ durable: process.argv.includes('--durable') });
   console.log(pg.url);
   const end = () => {
     pg.stop();
