@@ -103,7 +103,7 @@ for (const e of list(env.BENCH_ENGINES, 'sqlite,postgres')) {
 
 // ---- Processes: servers, the bare route, load generators ----
 
-type Server_child = { port: number; proc: ChildProcess; elu: () => Promise<{ elu: Elu; each: Elu[] }> };
+type Server_child = { port: number; proc: ChildProcess; elu: () => Promise<Elu> };
 
 function tsx_args(file: string): string[] {
   const prof = env.BENCH_CPU_PROF;
@@ -124,7 +124,7 @@ function server_child(file: string, extra: Record<string, string>): Promise<Serv
   children.push(proc);
   let err = '';
   let all_err = '';
-  const waiting: ((e: { elu: Elu; each: Elu[] }) => void)[] = [];
+  const waiting: ((e: Elu) => void)[] = [];
   return new Promise((resolve, reject) => {
     proc.stderr?.on('data', (b: Buffer) => {
       err += b.toString();
@@ -135,7 +135,7 @@ function server_child(file: string, extra: Record<string, string>): Promise<Serv
           all_err += `${line}\n`;
           continue;
         }
-        const msg = JSON.parse(line) as { port?: number; elu?: Elu; each?: Elu[] };
+        const msg = JSON.parse(line) as { port?: number; elu?: Elu };
         if (msg.port !== undefined) {
           resolve({
             port: msg.port,
@@ -147,7 +147,7 @@ function server_child(file: string, extra: Record<string, string>): Promise<Serv
               }),
           });
         }
-        if (msg.elu !== undefined) waiting.shift()?.({ elu: msg.elu, each: msg.each ?? [msg.elu] });
+        if (msg.elu !== undefined) waiting.shift()?.(msg.elu);
       }
     });
     proc.once('exit', (code) => {
@@ -316,8 +316,8 @@ async function load(generators: Load_child[], target: Target, l: Load): Promise<
   const rps = figures.reduce((a, f) => a + f.rps, 0);
   const server_s = s0 === null || s1 === null ? null : s1 - s0;
   const e1 = await target.child.elu();
-  const idle = e1.elu.idle - e0.elu.idle;
-  const active = e1.elu.active - e0.elu.active;
+  const idle = e1.idle - e0.idle;
+  const active = e1.active - e0.active;
   return {
     rps,
     p50: Math.max(...figures.map((f) => f.p50)),
@@ -439,7 +439,11 @@ try {
   const configs: Config[] = [];
   for (const workers of workers_list)
     for (const engine of engines) {
-      const extra: Record<string, string> = { BENCH_WORKERS: String(workers), BENCH_ENGINE: engine };
+      const extra: Record<string, string> = {
+        BENCH_WORKERS: String(workers),
+        BENCH_ENGINE: engine,
+        BENCH_DATABASE_URL: '',
+      };
       if (engine === 'postgres' && cluster !== null) {
         const name = `orve_bench_${workers}`;
         const admin = new pg.Client({ connectionString: cluster.url });

@@ -1,8 +1,7 @@
 // How a benchmark's server runs, in one process or in several on one port. It listens on a free
 // loopback port, prints one JSON line with that port (and its process count) on stderr, answers
 // each "elu" line on stdin with a JSON line of its event loops' idle and active time so far
-// (summed over the processes, with each process's own beside), and closes once its parent
-// closes stdin.
+// (summed over the processes), and closes once its parent closes stdin.
 //
 // With more than one process, the first runs `prepare` (schema, accounts) on a server it never
 // lets listen, closes it, then forks the others with node's cluster module, as the server's own
@@ -38,7 +37,7 @@ async function listen(server: FastifyInstance): Promise<number> {
   return address.port;
 }
 
-/** Calls `fn` for each "elu" line on stdin and `end` once stdin closes. */
+/** Calls `on_elu` for each "elu" line on stdin and `end` once stdin closes. */
 function stdin_commands(on_elu: () => void, end: () => void): void {
   let input = '';
   process.stdin.on('data', (b: Buffer) => {
@@ -64,7 +63,7 @@ export async function serve_bench(options: Serve_options): Promise<void> {
   if (options.workers <= 1) {
     report({ port: await listen(server), workers: 1 });
     stdin_commands(
-      () => report({ elu: elu_now(), each: [elu_now()] }),
+      () => report({ elu: elu_now() }),
       () => {
         server.close().finally(async () => {
           await after();
@@ -136,7 +135,7 @@ async function _primary(n: number, after: () => void | Promise<void>): Promise<v
       ).then((each) => {
         const idle = each.reduce((a, e) => a + e.idle, 0);
         const active = each.reduce((a, e) => a + e.active, 0);
-        report({ elu: { idle, active }, each });
+        report({ elu: { idle, active } });
       });
     },
     () => {
