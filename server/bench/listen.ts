@@ -113,8 +113,10 @@ async function _primary(n: number, after: () => void | Promise<void>): Promise<v
       // A worker lost at any time ends the whole server, so that no figure is taken with fewer.
       w.on('exit', (code) => {
         if (closing) return;
+        closing = true;
         process.stderr.write(`a server worker ended with ${code}\n`);
-        process.exit(1);
+        for (const other of workers) other.process.kill();
+        Promise.resolve(after()).finally(() => process.exit(1));
       });
     });
   }
