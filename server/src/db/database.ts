@@ -332,7 +332,7 @@ export function starts_with(db: Db, column: string, prefix: string): RawBuilder<
   return sql<SqlBool>`${ref} LIKE ${`${prefix.replace(/[\\%_]/g, '\\$&')}%`}`;
 }
 
-/** True when a name or e-mail lookup must compare case-insensitively on this engine by itself. */
+/** The e-mail column as lookups compare it: SQLite's NOCASE column by itself, PostgreSQL's in lower case. */
 export const email_column = (db: Db) =>
   db.engine === 'sqlite' ? sql<string>`email` : sql<string>`lower(email)`;
 export const email_value = (db: Db, email: string) => (db.engine === 'sqlite' ? email : email.toLowerCase());

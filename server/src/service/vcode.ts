@@ -160,29 +160,34 @@ async function _free_spent(ctx: Context, caller: Caller, phone: string | null): 
  */
 const _kinds = { ip: 'ip:', client: 'c:' } as const;
 
-/** Counts one request in the key's window; true while the window is within `limit`. */
-async function _take(
-  ctx: Context,
-  key: string,
-  now: number,
-  window_ms: number,
-  limit: number,
-): Promise<boolean> {
+/**
+ * Counts one request in the key's window: the window's count so far, this request included.
+ * A window that is over, or one whose start lies ahead (a clock set back), starts again.
+ */
+async function _take(ctx: Context, key: string, now: number, window_ms: number): Promise<number> {
+  const restarts = sql<boolean>`excluded.start - rate_window.start >= ${window_ms} OR excluded.start < rate_window.start`;
   const row = await ctx.db.q
     .insertInto('rate_window')
     .values({ key, start: now, n: 1 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        // A window that is over, or a clock set back, starts again.
-        start: sql`CASE WHEN excluded.start - rate_window.start >= ${window_ms} OR excluded.start < rate_window.start
-          THEN excluded.start ELSE rate_window.start END`,
-        n: sql`CASE WHEN excluded.start - rate_window.start >= ${window_ms} OR excluded.start < rate_window.start
-          THEN 1 ELSE rate_window.n + 1 END`,
+        start: sql`CASE WHEN ${restarts} THEN excluded.start ELSE rate_window.start END`,
+        n: sql`CASE WHEN ${restarts} THEN 1 ELSE rate_window.n + 1 END`,
       }),
     )
-    .returning(['n', 'start'])
+    .returning('n')
     .executeTakeFirstOrThrow();
-  return row.n <= limit;
+  return row.n;
+}
+
+/** How many windows of one kind are kept. */
+async function _count_kind(ctx: Context, prefix: string): Promise<number> {
+  const { n } = await ctx.db.q
+    .selectFrom('rate_window')
+    .select(({ fn }) => fn.countAll<number>().as('n'))
+    .where(starts_with(ctx.db, 'key', prefix))
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /**
@@ -191,17 +196,33 @@ async function _take(
  * in the same millisecond.
  */
 async function _bound(ctx: Context, prefix: string, max: number, counted: string): Promise<void> {
-  const in_kind = ctx.db.q.selectFrom('rate_window').where(starts_with(ctx.db, 'key', prefix));
-  const { n } = await in_kind.select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const excess = Number(n) - max;
+  const excess = (await _count_kind(ctx, prefix)) - max;
   if (excess <= 0) return;
-  const oldest = in_kind
+  const oldest = ctx.db.q
+    .selectFrom('rate_window')
     .select('key')
+    .where(starts_with(ctx.db, 'key', prefix))
     .where('key', '!=', counted)
     .orderBy('start')
     .orderBy('key')
     .limit(excess);
   await ctx.db.q.deleteFrom('rate_window').where('key', 'in', oldest).execute();
+}
+
+/**
+ * Counts a request in its window and keeps the windows of its kind bounded. Only a window just
+ * begun (a new key, or one starting again) can have added a row, so only then is the kind counted.
+ */
+async function _take_bounded(
+  ctx: Context,
+  prefix: string,
+  key: string,
+  now: number,
+  limit: number,
+): Promise<boolean> {
+  const n = await _take(ctx, key, now, _minute);
+  if (n === 1) await _bound(ctx, prefix, ctx.options.limits.memory_keys_max, key);
+  return n <= limit;
 }
 
 async function _image_allowed(ctx: Context, caller: Caller): Promise<boolean> {
@@ -210,15 +231,17 @@ async function _image_allowed(ctx: Context, caller: Caller): Promise<boolean> {
   return transaction(ctx.db, async (db) => {
     const c = { ...ctx, db };
     // Both are counted, so a client that drops its cookie is still held by its address.
-    const key_ip = `${_kinds.ip}${caller.ip}`;
-    const key_client = `${_kinds.client}${caller.client_id}`;
-    const by_ip = await _take(c, key_ip, now, _minute, l.image_per_ip_minute);
-    const by_client = await _take(c, key_client, now, _minute, l.image_per_client_minute);
-    await _bound(c, _kinds.client, l.memory_keys_max, key_client);
-    await _bound(c, _kinds.ip, l.memory_keys_max, key_ip);
+    const by_ip = await _take_bounded(c, _kinds.ip, `${_kinds.ip}${caller.ip}`, now, l.image_per_ip_minute);
+    const by_client = await _take_bounded(
+      c,
+      _kinds.client,
+      `${_kinds.client}${caller.client_id}`,
+      now,
+      l.image_per_client_minute,
+    );
     if (!by_ip || !by_client) return false;
     // The server's rate counts only images asked for within the limits above.
-    if (!(await _take(c, 'all', now, 1000, l.image_global_second))) {
+    if ((await _take(c, 'all', now, 1000)) > l.image_global_second) {
       warn_limit(ctx.options, 'image_global', "the server's image code rate is spent");
       return false;
     }
@@ -228,17 +251,10 @@ async function _image_allowed(ctx: Context, caller: Caller): Promise<boolean> {
 
 /** How many keys the windows hold, per kind. */
 export async function vcode_memory(ctx: Context): Promise<{ image_by_ip: number; image_by_client: number }> {
-  const count = async (prefix: string) =>
-    Number(
-      (
-        await ctx.db.q
-          .selectFrom('rate_window')
-          .select(({ fn }) => fn.countAll<number>().as('n'))
-          .where(starts_with(ctx.db, 'key', prefix))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  return { image_by_ip: await count(_kinds.ip), image_by_client: await count(_kinds.client) };
+  return {
+    image_by_ip: await _count_kind(ctx, _kinds.ip),
+    image_by_client: await _count_kind(ctx, _kinds.client),
+  };
 }
 
 /**

@@ -113,25 +113,25 @@ function _hooks(
 }
 
 /**
- * Serves `GET /metrics` on a listener of its own, closed with the server. Nothing else is
- * answered there, and nothing from it reaches the access log.
+ * A listener of its own that answers `GET /metrics` (and `HEAD`) with `text()`, and nothing
+ * else; nothing from it reaches the access log.
  */
-async function _serve(
-  fastify: FastifyInstance,
-  registry: Registry,
+async function _listen_metrics(
+  text: () => Promise<string>,
+  content_type: string,
   port: number,
   host: string,
-): Promise<void> {
+): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
     if ((req.method !== 'GET' && req.method !== 'HEAD') || path !== '/metrics') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
-    registry.metrics().then(
-      (text) => {
-        res.writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' });
-        res.end(req.method === 'HEAD' ? undefined : text);
+    text().then(
+      (body) => {
+        res.writeHead(200, { 'content-type': content_type, 'cache-control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : body);
       },
       () => {
         res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Server error\n');
@@ -147,6 +147,17 @@ async function _serve(
       resolve();
     });
   });
+  return server;
+}
+
+/** Serves the registry's figures on the metrics port, closed with the server. */
+async function _serve(
+  fastify: FastifyInstance,
+  registry: Registry,
+  port: number,
+  host: string,
+): Promise<void> {
+  const server = await _listen_metrics(() => registry.metrics(), registry.contentType, port, host);
   fastify.decorate('orve_metrics_address', server.address() as AddressInfo);
   fastify.addHook('onClose', async () => {
     server.closeAllConnections();
@@ -178,27 +189,6 @@ export async function metrics_register(
  */
 export async function metrics_cluster_serve(port: number, host: string): Promise<AddressInfo> {
   const aggregator = new AggregatorRegistry();
-  const server = http.createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0];
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || path !== '/metrics') {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
-      return;
-    }
-    aggregator.clusterMetrics().then(
-      (text) => {
-        res.writeHead(200, { 'content-type': aggregator.contentType, 'cache-control': 'no-store' });
-        res.end(req.method === 'HEAD' ? undefined : text);
-      },
-      () => {
-        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Server error\n');
-      },
-    );
-  });
-  server.requestTimeout = 5000;
-  server.headersTimeout = 4000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
+  const server = await _listen_metrics(() => aggregator.clusterMetrics(), aggregator.contentType, port, host);
   return server.address() as AddressInfo;
 }
