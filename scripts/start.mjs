@@ -1,6 +1,7 @@
 // `npm start`: makes the local settings on first use, builds the app's web
-// export with them, and serves it with the reference server on loopback.
-import { spawn, spawnSync } from 'node:child_process';
+// export with them (the server loads meanwhile), and serves it with the
+// reference server on loopback.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import settings from './settings.cjs';
 import build_cache from './source_hash.cjs';
@@ -21,32 +22,20 @@ const web_dir = path.join(root, 'app', 'dist');
 
 // The last build is served again while its sources and settings are the same.
 const key = build_cache.web_build_key(root, values);
-if (build_cache.web_build_is_current(web_dir, key)) {
-  console.log(
-    `Web app: sources and settings unchanged, reusing the build in ${path.relative(root, web_dir)} (${key}).`,
-  );
-} else {
-  console.log('Building the web app ...');
-  const build = spawnSync(
-    process.execPath,
-    [path.join(root, 'app', 'scripts', 'web', 'export.mjs'), '--output-dir', web_dir],
-    {
-      cwd: path.join(root, 'app'),
-      env: { ...process.env, ...values },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  if (build.status !== 0) {
-    console.error('The web build failed.');
-    process.exit(build.status ?? 1);
-  }
-  build_cache.web_build_mark(web_dir, key);
-}
+const reused = build_cache.web_build_is_current(web_dir, key);
 
+// The server loads its code while the app builds, and opens its port once the build is in place.
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: path.join(root, 'server'),
-  env: { ORVE_DEV: '1', ...process.env, ...values, PORT: port, ORVE_WEB_DIR: web_dir },
-  stdio: ['ignore', 'pipe', 'inherit'],
+  env: {
+    ORVE_DEV: '1',
+    ...process.env,
+    ...values,
+    PORT: port,
+    ORVE_WEB_DIR: web_dir,
+    ORVE_START_HELD: reused ? '0' : '1',
+  },
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
 });
 let told = false;
 server.stdout.on('data', (chunk) => {
@@ -57,5 +46,42 @@ server.stdout.on('data', (chunk) => {
     console.log(`\nOpen ${m[1]} in a browser. Stop with Ctrl+C.`);
   }
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
+let building = null;
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.on(signal, () => {
+    building?.kill(signal);
+    server.kill(signal);
+  });
+server.on('exit', (code, signal) => {
+  building?.kill('SIGTERM');
+  process.exit(code ?? (signal === null ? 0 : 1));
+});
+
+if (reused) {
+  console.log(
+    `Web app: sources and settings unchanged, reusing the build in ${path.relative(root, web_dir)} (${key}).`,
+  );
+} else {
+  console.log('Building the web app ...');
+  building = spawn(
+    process.execPath,
+    [path.join(root, 'app', 'scripts', 'web', 'export.mjs'), '--output-dir', web_dir],
+    {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, ...values },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const status = await new Promise((resolve) => {
+    building.on('error', () => resolve(-1));
+    building.on('close', (code, signal) => resolve(code ?? signal));
+  });
+  building = null;
+  if (status !== 0) {
+    console.error('The web build failed.');
+    server.kill('SIGTERM');
+    process.exit(typeof status === 'number' && status > 0 ? status : 1);
+  }
+  build_cache.web_build_mark(web_dir, key);
+  server.send('orve:start');
+}

@@ -47,6 +47,25 @@ const dir_data = process.env.ORVE_DATA_DIR ?? path.join(dir_repo, 'data');
 const defaults = options_resolve({ settings, ...review_options_from_env(process.env) });
 const dir_content = defaults.dir_content;
 
+// Started beside a build of the web app (`npm start`): the code is loaded meanwhile, and the
+// database is opened and the port taken once the parent says the build is in place.
+if (cluster.isPrimary && process.env.ORVE_START_HELD === '1' && process.send !== undefined) {
+  await new Promise<void>((resolve) => {
+    // The parent gone before it said so: nothing is left to serve.
+    const on_gone = () => process.exit(1);
+    const on_message = (message: unknown) => {
+      if (message !== 'orve:start') return;
+      process.off('message', on_message);
+      process.off('disconnect', on_gone);
+      process.disconnect?.();
+      resolve();
+    };
+    process.on('message', on_message);
+    process.once('disconnect', on_gone);
+    if (!process.connected) on_gone();
+  });
+}
+
 if (workers > 1 && cluster.isPrimary) {
   // The schema and the first catalogue are made once, before any worker answers.
   const db = await database_open({ dir_data, url: database_url }, review_options_of(defaults));

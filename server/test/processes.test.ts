@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Limits } from '../src/options.ts';
+import { type Limits, settings_one_origin } from '../src/options.ts';
 import {
   aes,
   call,
@@ -241,14 +241,7 @@ describe('ORVE_WORKERS', () => {
       ORVE_WORKERS: '2',
       PORT: String(port),
       HOST: '127.0.0.1',
-      ORVE_BASE: root,
-      ORVE_BASE_OSS: `${root}oss/`,
-      ORVE_BASE_WEB: `${root}site/`,
-      ORVE_AUDIO_RECORDER_START: `${root}asset/app/audio/recorder_start.mp3`,
-      ORVE_AUDIO_RECORDER_END: `${root}asset/app/audio/recorder_end.mp3`,
-      ORVE_AUDIO_SWIPE: `${root}asset/app/audio/swipe.mp3`,
-      ORVE_AES_KEY: aes.key,
-      ORVE_AES_IV: aes.iv,
+      ...settings_one_origin(root, aes),
       ORVE_DATABASE_URL: shared.env.ORVE_TEST_SHARED_URL ?? '',
       ORVE_DATA_DIR: shared.env.ORVE_TEST_SHARED_DIR ?? '',
     };

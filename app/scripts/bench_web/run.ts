@@ -86,7 +86,7 @@ async function serve(settings: Record<string, string>, port: number, web_dir: st
 }
 
 /** A blank Expo + router + Paper app, built from the installed packages without the network. */
-function build_blank(out: string): void {
+async function build_blank(out: string): Promise<void> {
   // Inside the installed packages' folder, so that it finds them as a project of this workspace would
   // (the router's route folder is not found through a linked folder); removed at the end.
   const dir = fs.mkdtempSync(path.join(dir_root, 'node_modules', '.cache', 'orve-bench-blank-'));
@@ -218,7 +218,7 @@ export default function Gate() {
   );
   if (r.status !== 0) throw new Error('the blank app did not build');
   // Served as the app's own bundle is: Brotli copies beside the scripts.
-  write_brotli(out);
+  await write_brotli(out);
 }
 
 function bundle_bytes(dir: string): number {
@@ -314,7 +314,7 @@ async function main() {
   );
   if (built.status !== 0) throw new Error('the web export failed');
   console.log('Building the blank app ...');
-  build_blank(web_blank);
+  await build_blank(web_blank);
 
   const catalogue = await (async () => {
     const sp = await free_port();

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 const require = createRequire(import.meta.url);
@@ -99,25 +100,47 @@ function inject_index(dir_out, { head, body }) {
   fs.writeFileSync(file, html);
 }
 
-/** Brotli copies beside the scripts and styles, which the server sends to browsers that take them. */
-export function write_brotli(dir_out) {
-  let count = 0;
+const brotli_async = promisify(zlib.brotliCompress);
+
+function brotli_options(size) {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+    },
+  };
+}
+
+/** The scripts and styles below `dir_out` that get a Brotli copy, and have none yet. */
+function brotli_sources(dir_out) {
+  const out = [];
   for (const e of fs.readdirSync(dir_out, { withFileTypes: true, recursive: true })) {
     const p = path.join(e.parentPath ?? e.path, e.name);
     const rel = path.relative(dir_out, p);
-    if (!e.isFile() || !/\.(js|css)$/.test(e.name) || rel === 'sw.js') continue;
-    const data = fs.readFileSync(p);
-    const br = zlib.brotliCompressSync(data, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-      },
-    });
-    fs.writeFileSync(`${p}.br`, br);
-    count++;
+    if (!e.isFile() || !/\.(js|css)$/.test(e.name) || rel === 'sw.js' || fs.existsSync(`${p}.br`)) continue;
+    out.push(p);
   }
-  return count;
+  return out;
+}
+
+/**
+ * Brotli copies beside the scripts and styles, which the server sends to browsers that take them.
+ * Compressed on the thread pool, the largest first, so that the export's other steps go on meanwhile.
+ */
+export async function write_brotli(dir_out) {
+  const files = brotli_sources(dir_out)
+    .map((p) => ({ p, data: fs.readFileSync(p) }))
+    .sort((a, b) => b.data.length - a.data.length);
+  await Promise.all(
+    files.map(async ({ p, data }) => {
+      const br = await brotli_async(data, brotli_options(data.length));
+      // Written whole under another name first: a server reading the folder never sees half a copy.
+      fs.writeFileSync(`${p}.br.tmp`, br);
+      fs.renameSync(`${p}.br.tmp`, `${p}.br`);
+    }),
+  );
+  return files.length;
 }
 
 function files_size(dir, filter = () => true) {
@@ -164,7 +187,38 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   failed ??= slicing_failed;
   if (failed !== null) throw failed;
 
-  const fonts = await write_font_slices(dir_out, { cache_dir, cached: await slicing });
+  // The bundle's copies take the longest of all that is left: they are made on the thread pool while
+  // the rest is written. Both are waited for, so that nothing still writes when the export ends.
+  const [rest_done, bundle_brotli] = await Promise.allSettled([
+    slicing.then((cached) => export_rest(dir_out, values, cache_dir, cached, log)),
+    write_brotli(path.join(dir_out, '_expo')),
+  ]);
+  if (rest_done.status === 'rejected') throw rest_done.reason;
+  if (bundle_brotli.status === 'rejected') throw bundle_brotli.reason;
+  const rest = rest_done.value;
+  // What the other steps added (the fonts' styles, the worker's runtime): small, done last.
+  await write_brotli(dir_out);
+
+  const bundle = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js'));
+  const bundle_br = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js.br'));
+  const summary = {
+    bundle_bytes: bundle,
+    bundle_brotli_bytes: bundle_br,
+    font_slices: rest.font_slices,
+    precache_files: rest.precache_files,
+    precache_bytes: rest.precache_bytes,
+    seconds: Math.round((Date.now() - t0) / 100) / 10,
+  };
+  log(
+    `web export in ${dir_out}: bundle ${(bundle / 1024).toFixed(0)} KB unpacked (${(bundle_br / 1024).toFixed(0)} KB as Brotli), ${summary.font_slices} font slices, ` +
+      `${summary.precache_files} precached files (${(summary.precache_bytes / 1024).toFixed(0)} KB), ${summary.seconds} s`,
+  );
+  return summary;
+}
+
+/** The steps after the bundle: font slices and their styles, icons, manifest, the page's head, the offline worker. */
+async function export_rest(dir_out, values, cache_dir, cached, log) {
+  const fonts = await write_font_slices(dir_out, { cache_dir, cached });
   const url_css = write_hashed(dir_out, 'assets/web', 'fonts', '.css', fonts.css);
   const url_register = write_hashed(dir_out, 'assets/web', 'sw_register', '.js', register_script);
   const app_icons = write_app_icons(dir_out);
@@ -187,23 +241,7 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   });
   const worker = await write_worker(dir_out, values);
   for (const w of worker.warnings) log(`worker: ${w}`);
-  write_brotli(dir_out);
-
-  const bundle = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js'));
-  const bundle_br = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js.br'));
-  const summary = {
-    bundle_bytes: bundle,
-    bundle_brotli_bytes: bundle_br,
-    font_slices: fonts.files.length,
-    precache_files: worker.count,
-    precache_bytes: worker.size,
-    seconds: Math.round((Date.now() - t0) / 100) / 10,
-  };
-  log(
-    `web export in ${dir_out}: bundle ${(bundle / 1024).toFixed(0)} KB unpacked (${(bundle_br / 1024).toFixed(0)} KB as Brotli), ${fonts.files.length} font slices, ` +
-      `${worker.count} precached files (${(worker.size / 1024).toFixed(0)} KB), ${summary.seconds} s`,
-  );
-  return summary;
+  return { font_slices: fonts.files.length, precache_files: worker.count, precache_bytes: worker.size };
 }
 
 if (process.argv[1] === import.meta.filename) {
