@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -91,6 +92,18 @@ function _web_dir(): string {
 /** A sentence record the test servers sent, decrypted as the app does. */
 export function record_open<T = Record<string, unknown>>(hex: string): T {
   return JSON.parse(cipher_open(aes.key, aes.iv, hex)) as T;
+}
+
+/** A free loopback port, for a server process a test starts. */
+export function free_port(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
 }
 
 export const aes = {

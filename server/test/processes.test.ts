@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +10,7 @@ import {
   call,
   engine,
   expect_error,
+  free_port,
   type Harness,
   postgres_schema,
   record_open,
@@ -218,18 +218,6 @@ describe(`several server processes on one database (${engine})`, () => {
     }
   });
 });
-
-/** A free loopback port. */
-function free_port(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('ORVE_WORKERS', () => {
   it('answers on one port from several processes, and the catalogue an admin edits reaches each', async () => {

@@ -3,23 +3,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { settings_one_origin } from '../src/options.ts';
-import { aes } from './harness.ts';
-
-function free_port(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { aes, free_port } from './harness.ts';
 
 async function held_server() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-held-'));
