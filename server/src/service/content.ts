@@ -3,6 +3,7 @@ import type { Caller, Context } from '../context.ts';
 import { type Db, external_cache, transaction } from '../db/database.ts';
 import { not_found, too_many } from '../library/exception_api.ts';
 import { review_options_of } from '../options.ts';
+import { draw_flush, draw_last_get, draw_last_set } from './draw_last.ts';
 import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
 import { review_get, review_of_account, review_record } from './review_store.ts';
 
@@ -192,35 +193,14 @@ export function progress_changed(db: Db, account_id: number): void {
 }
 
 /**
- * The sentence each learner, or each client cookie without one, was last given in each
- * category, so that the next call gives another, whichever process it reaches. The purge keeps
- * the newest this many.
+ * The last draws (see draw_last.ts) the purge keeps: the newest this many, so that fresh client
+ * cookies cannot grow the table without bound.
  */
 export const previous_max = 10_000;
 
-async function _previous_get(db: Db, key: string): Promise<number | null> {
-  const row = await db.q
-    .selectFrom('draw_last')
-    .select('sentence_id')
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return row?.sentence_id ?? null;
-}
-
-async function _previous_set(db: Db, key: string, sentence_id: number, at: number): Promise<void> {
-  await db.q
-    .insertInto('draw_last')
-    .values({ key, sentence_id, at })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet((eb) => ({ sentence_id: eb.ref('excluded.sentence_id'), at: eb.ref('excluded.at') })),
-    )
-    .execute();
-}
-
 /** Keeps the newest `previous_max` last draws; draws made at the same time go by key. */
 export async function previous_bound(db: Db): Promise<void> {
+  await draw_flush(db);
   const edge = await db.q
     .selectFrom('draw_last')
     .select(['at', 'key'])
@@ -315,7 +295,7 @@ export async function random_by_cat(
     learner === null || learner.reported.size === 0 ? all : all.filter((r) => !learner.reported.has(r.id));
   if (rows.length === 0) throw not_found('该分类下还没有句子');
   const key = account_id === null ? `c:${caller.client_id}/${cat_id}` : `a:${account_id}/${cat_id}`;
-  const last = await _previous_get(ctx.db, key);
+  const last = await draw_last_get(ctx.db, key);
   let row: Sentence_row;
   let progress: number | null = null;
   if (learner === null) {
@@ -334,7 +314,7 @@ export async function random_by_cat(
     row = rows.find((r) => r.id === pick.id) as Sentence_row;
     progress = pick.retrievability === null ? null : _round(pick.retrievability);
   }
-  await _previous_set(ctx.db, key, row.id, ctx.options.now());
+  draw_last_set(ctx.db, key, row.id, ctx.options.now(), ctx.options.log);
   return _sentence_json(row, progress);
 }
 
@@ -342,6 +322,7 @@ export async function random_by_cat(
 export async function content_cache_sizes(
   db: Db,
 ): Promise<{ sentences_of: number; previous: number; learners: number }> {
+  await draw_flush(db);
   const previous = await db.q
     .selectFrom('draw_last')
     .select(({ fn }) => fn.countAll<number>().as('n'))
