@@ -161,8 +161,8 @@ function _write_now(db: Db, d: Draws, is_throwing = false): Promise<void> {
   const batch = [...d.pending].slice(0, draw_write_max);
   const rows = JSON.stringify(batch.map(([key, v]) => [key, v.sentence_id, v.at]));
   const run = async () => {
-    // The version before the write: a write of another process meanwhile still shows.
-    if (db.engine === 'sqlite' && d.version < 0)
+    // With nothing known yet, the version before this write: another process's write after it still shows.
+    if (db.engine === 'sqlite' && d.known.size === 0)
       d.version = Number((await _data_version(db))[0]?.data_version);
     if (db.engine === 'sqlite') await _write_sqlite(db, rows);
     else await _write_postgres(db, rows, d.mark);
