@@ -8,6 +8,7 @@ import { is_busy } from '../db/database.ts';
 import { address_group } from '../library/address.ts';
 import { type Body, body_object } from '../library/body.ts';
 import { bad_request, busy, Exception_api, N_exception, unauthorized } from '../library/exception_api.ts';
+import { is_passing } from '../library/frozen.ts';
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import { is_embed_ticket_hash } from '../service/embed_ticket.ts';
@@ -22,8 +23,11 @@ type N_encoding = 'br' | 'gzip';
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const compress_threshold = 1024;
 
-/** A reply's text; a kept one (sent again and again) also keeps its compressed forms, made on first demand. */
-type Text_reply = { text: string; is_kept: boolean; br?: Buffer; gzip?: Buffer };
+/**
+ * A reply's text; a kept one (sent again and again) also keeps its compressed forms, made on first
+ * demand: the smallest for one kept for long, quickly made ones for one kept for a while.
+ */
+type Text_reply = { text: string; is_kept: boolean; is_passing?: boolean; br?: Buffer; gzip?: Buffer };
 
 /** Whole envelopes of frozen replies (the catalogue for everyone), which cannot change once made. */
 const _replies_frozen = new WeakMap<object, Text_reply>();
@@ -31,9 +35,11 @@ const _replies_frozen = new WeakMap<object, Text_reply>();
 function _compressed(reply: Text_reply, encoding: N_encoding): Buffer {
   let out = reply[encoding];
   if (out === undefined) {
-    // Made once and sent many times: the smallest form is worth its one slow compression.
-    out =
-      encoding === 'br'
+    // Made once and sent many times: the smallest form is worth its one slow compression, unless
+    // the reply lasts only a while (Brotli's best takes milliseconds even on a few kilobytes).
+    out = reply.is_passing
+      ? _compressed_quickly(reply.text, encoding)
+      : encoding === 'br'
         ? zlib.brotliCompressSync(reply.text, {
             params: {
               [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
@@ -47,6 +53,9 @@ function _compressed(reply: Text_reply, encoding: N_encoding): Buffer {
 }
 
 type Accepted = { br: boolean; gzip: boolean };
+
+const _order_smallest: readonly N_encoding[] = ['br', 'gzip'];
+const _order_quickest: readonly N_encoding[] = ['gzip', 'br'];
 
 const _none: Accepted = { br: false, gzip: false };
 const _accepted_seen = new Map<string, Accepted>();
@@ -80,7 +89,7 @@ function _text_reply(envelope: Envelope): Text_reply {
     return { text: _envelope_text(envelope), is_kept: false };
   let reply = _replies_frozen.get(data);
   if (reply === undefined) {
-    reply = { text: _envelope_text(envelope), is_kept: true };
+    reply = { text: _envelope_text(envelope), is_kept: true, is_passing: is_passing(data) };
     _replies_frozen.set(data, reply);
   }
   return reply;
@@ -97,24 +106,26 @@ function _send(reply: FastifyReply, status: number, envelope: Envelope): Fastify
     return reply.send(text_reply.text);
   reply.header('vary', 'accept-encoding');
   const accepted = encodings_accepted(reply.request.headers['accept-encoding']);
-  if (text_reply.is_kept) {
-    const encoding = accepted.br ? 'br' : accepted.gzip ? 'gzip' : null;
-    if (encoding === null) return reply.send(text_reply.text);
-    return reply.header('content-encoding', encoding).send(_compressed(text_reply, encoding));
-  }
-  // A reply made for this call alone is compressed quickly, gzip first: its fastest level costs a
-  // fraction of the default one and gives nearly as small a reply on JSON of a few kilobytes.
-  if (accepted.gzip)
-    return reply
-      .header('content-encoding', 'gzip')
-      .send(zlib.gzipSync(text_reply.text, { level: zlib.constants.Z_BEST_SPEED }));
-  if (accepted.br)
-    return reply
-      .header('content-encoding', 'br')
-      .send(
-        zlib.brotliCompressSync(text_reply.text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
-      );
-  return reply.send(text_reply.text);
+  // A kept reply goes in its smallest form; one compressed quickly (made for this call alone, or
+  // kept for a while) goes gzip first, as quick and nearly as small.
+  const order = text_reply.is_kept && text_reply.is_passing !== true ? _order_smallest : _order_quickest;
+  const encoding = order.find((e) => accepted[e]) ?? null;
+  if (encoding === null) return reply.send(text_reply.text);
+  return reply
+    .header('content-encoding', encoding)
+    .send(
+      text_reply.is_kept ? _compressed(text_reply, encoding) : _compressed_quickly(text_reply.text, encoding),
+    );
+}
+
+/**
+ * Gzip's fastest level costs a fraction of its default one and gives nearly as small a reply on
+ * JSON of a few kilobytes; Brotli's level 4 is as quick.
+ */
+function _compressed_quickly(text: string, encoding: N_encoding): Buffer {
+  return encoding === 'gzip'
+    ? zlib.gzipSync(text, { level: zlib.constants.Z_BEST_SPEED })
+    : zlib.brotliCompressSync(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
 }
 
 /** Each failure gets its own identifier, logged beside its cause so a report can be traced. */

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Caller, Context } from '../context.ts';
 import { type Db, external_cache, transaction } from '../db/database.ts';
 import { not_found, too_many } from '../library/exception_api.ts';
+import { deep_freeze, freeze_passing } from '../library/frozen.ts';
 import { review_options_of } from '../options.ts';
 import { draw_flush, draw_last_get, draw_last_set } from './draw_last.ts';
 import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
@@ -133,10 +134,14 @@ export async function read_root(ctx: Context, account_id: number | null): Promis
   // A learner's figure for a category is the mean recall now over every sentence below it,
   // a sentence never practised counting 0.
   const sums = new Map<number, number>();
-  if (account_id !== null) {
+  const learner = account_id === null ? null : await _learner_of(ctx.db, account_id);
+  const now = ctx.options.now();
+  if (learner !== null) {
+    const kept = learner.roots;
+    if (kept !== null && kept.tree === tree && now >= kept.at && now - kept.at < roots_keep_ms)
+      return kept.roots;
     const f = review_scheduler(review_options_of(ctx.options));
-    const now = ctx.options.now();
-    for (const [sentence_id, row] of (await _learner_of(ctx.db, account_id)).cards) {
+    for (const [sentence_id, row] of learner.cards) {
       const cat_id = tree.cat_of.get(sentence_id);
       if (cat_id === undefined) continue;
       sums.set(cat_id, (sums.get(cat_id) ?? 0) + review_retrievability(f, row, now));
@@ -162,12 +167,25 @@ export async function read_root(ctx: Context, account_id: number | null): Promis
   };
   const roots = (children.get(null) ?? []).map((c) => build(c, []).json);
   // Frozen all through: callers share it, and the API sends its JSON text from a cache.
-  if (account_id === null) tree.anonymous = _deep_freeze(roots);
+  if (learner === null) tree.anonymous = deep_freeze(roots);
+  else learner.roots = { tree, at: now, roots: freeze_passing(roots) };
   return roots;
 }
 
+/**
+ * How long a learner's tree is sent again as it was made: until their cards or reports change,
+ * or the catalogue does, but no longer than this, since recall falls with time (by a few
+ * thousandths a day at the quickest).
+ */
+export const roots_keep_ms = 60_000;
+
 /** What the draw needs of one learner: review cards by sentence, and the sentences they reported. */
-type Learner = { cards: Map<number, Review_row>; reported: Set<number> };
+type Learner = {
+  cards: Map<number, Review_row>;
+  reported: Set<number>;
+  /** The learner's category tree as last made, at the time it was made, from the catalogue it was made of. */
+  roots: { tree: Tree; at: number; roots: Category_json[] } | null;
+};
 
 /** Each learner's state, kept between that learner's practices and reports. */
 const _learners = external_cache<number, Learner>('learner', 5000, Number);
@@ -182,6 +200,7 @@ async function _learner_of(db: Db, account_id: number): Promise<Learner> {
     return {
       cards: await review_of_account(db, account_id),
       reported: new Set(reported.map((r) => r.sentence_id)),
+      roots: null,
     };
   });
   return learner as Learner;
@@ -216,14 +235,6 @@ export async function previous_bound(db: Db): Promise<void> {
         eb.or([eb('at', '<', edge.at), eb.and([eb('at', '=', edge.at), eb('key', '<=', edge.key)])]),
       )
       .execute();
-}
-
-function _deep_freeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) _deep_freeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /**
