@@ -233,9 +233,11 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
   /** Who calls: the account of the bearer token, if any; an embed page's ticket is good for that page alone. */
   async function caller_of(request: FastifyRequest, reply: FastifyReply): Promise<Caller> {
     const token_hash = _token_hash(request);
-    const account_id = await account_of_token_hash(ctx, token_hash);
-    if (account_id === null && (await is_embed_ticket_hash(ctx, token_hash))) throw unauthorized();
+    const account_id = token_hash === null ? null : await account_of_token_hash(ctx, token_hash);
+    if (account_id === null && token_hash !== null && (await is_embed_ticket_hash(ctx, token_hash)))
+      throw unauthorized();
     let client_id: string | undefined;
+    let ip: string | undefined;
     return {
       account_id,
       token_hash,
@@ -244,7 +246,11 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
         client_id ??= _client_id(fastify, request, reply, is_secure);
         return client_id;
       },
-      ip: address_group(request.ip),
+      // Worked out only for the calls that count by address.
+      get ip() {
+        ip ??= address_group(request.ip);
+        return ip;
+      },
     };
   }
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { type Db, external_hear, prepared } from '../db/database.ts';
 
@@ -45,8 +46,6 @@ const _draws = new WeakMap<Db['shared'], Draws>();
 const _select = prepared((db: Db, key: string) =>
   db.q.selectFrom('draw_last').select('sentence_id').where('key', '=', key),
 );
-
-const _data_version = prepared((_db: Db) => sql<{ data_version: number }>`PRAGMA data_version`);
 
 /**
  * Writes draws given as one JSON array of [key, sentence_id, at]; a row another process wrote
@@ -100,7 +99,7 @@ export async function draw_last_get(db: Db, key: string): Promise<number | null>
   const d = _draws_of(db);
   const p = d.pending.get(key);
   if (p !== undefined) return p.sentence_id;
-  if (d.known.size > 0 && (await _is_known_fresh(db, d))) {
+  if (d.known.size > 0 && _is_known_fresh(db, d)) {
     const k = d.known.get(key);
     if (k !== undefined) return k;
   }
@@ -108,15 +107,30 @@ export async function draw_last_get(db: Db, key: string): Promise<number | null>
   return rows[0]?.sentence_id ?? null;
 }
 
-async function _is_known_fresh(db: Db, d: Draws): Promise<boolean> {
+function _is_known_fresh(db: Db, d: Draws): boolean {
   if (db.engine === 'postgres') return db.shared.is_listening;
-  const version = Number((await _data_version(db))[0]?.data_version);
+  const version = _data_version(db);
   if (version !== d.version) {
     d.known.clear();
     d.version = version;
     return false;
   }
   return true;
+}
+
+/**
+ * SQLite's count of other connections' commits, read afresh: a pragma that takes no lock, run on
+ * the handle whatever transaction is open on it.
+ */
+function _data_version(db: Db): number {
+  const shared = db.shared;
+  // Kept under a key of its own: the statement gives its one value alone.
+  let st = shared.statements.get('pluck: PRAGMA data_version');
+  if (st === undefined) {
+    st = (shared.sqlite as Database.Database).prepare('PRAGMA data_version').pluck();
+    shared.statements.set('pluck: PRAGMA data_version', st);
+  }
+  return Number(st.get());
 }
 
 /** Records the draw of `sentence_id` under `key` at `at`, written within `draw_write_ms`. */
@@ -162,8 +176,7 @@ function _write_now(db: Db, d: Draws, is_throwing = false): Promise<void> {
   const rows = JSON.stringify(batch.map(([key, v]) => [key, v.sentence_id, v.at]));
   const run = async () => {
     // With nothing known yet, the version before this write: another process's write after it still shows.
-    if (db.engine === 'sqlite' && d.known.size === 0)
-      d.version = Number((await _data_version(db))[0]?.data_version);
+    if (db.engine === 'sqlite' && d.known.size === 0) d.version = _data_version(db);
     if (db.engine === 'sqlite') await _write_sqlite(db, rows);
     else await _write_postgres(db, rows, d.mark);
     if (d.known.size + batch.length > _known_max) d.known.clear();
