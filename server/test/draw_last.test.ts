@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { random_by_cat } from '../src/service/content.ts';
 import { draw_pending_count, draw_write_ms } from '../src/service/draw_last.ts';
-import { engine, type Harness, query_one, start } from './harness.ts';
+import { engine, type Harness, query_one, start, write_lock_hold } from './harness.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -79,7 +77,7 @@ describe('last draws, kept in memory and written behind', () => {
   });
 
   it('keep a draw whose write failed for the next try, and read it from memory meanwhile', async () => {
-    const hold = await draw_last_hold(a);
+    const hold = await write_lock_hold(a, 'draw_last');
     let first: number;
     try {
       first = await draw(a, 'held');
@@ -100,27 +98,3 @@ describe('last draws, kept in memory and written behind', () => {
     assert.equal(await stored(a, 'c:held/2'), second);
   });
 });
-
-/** Another process's hold on the last draws' table, until `release`. */
-async function draw_last_hold(h: Harness): Promise<{ release(): Promise<void> }> {
-  if (engine === 'sqlite') {
-    const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
-    other.exec('BEGIN IMMEDIATE');
-    return {
-      async release() {
-        other.exec('ROLLBACK');
-        other.close();
-      },
-    };
-  }
-  const other = new pg.Client({ connectionString: h.database_url ?? '' });
-  await other.connect();
-  await other.query('BEGIN');
-  await other.query('LOCK TABLE draw_last IN ACCESS EXCLUSIVE MODE');
-  return {
-    async release() {
-      await other.query('ROLLBACK');
-      await other.end();
-    },
-  };
-}
