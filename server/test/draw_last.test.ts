@@ -77,7 +77,7 @@ describe('last draws, kept in memory and written behind', () => {
   });
 
   it('keep a draw whose write failed for the next try, and read it from memory meanwhile', async () => {
-    const hold = await write_lock_hold(a, 'draw_last');
+    const hold = await write_lock_hold(a, { table: 'draw_last', reads: false });
     let first: number;
     try {
       first = await draw(a, 'held');
