@@ -326,7 +326,19 @@ export async function random_by_cat(
     progress = pick.retrievability === null ? null : _round(pick.retrievability);
   }
   draw_last_set(ctx.db, key, row.id, ctx.options.now(), ctx.options.log);
-  return _sentence_json(row, progress);
+  return progress === null ? _sentence_json_plain(row) : _sentence_json(row, progress);
+}
+
+/** Each sentence's record without progress, made once per catalogue and shared, frozen. */
+const _plain_records = new WeakMap<Sentence_row, Sentence_json>();
+
+function _sentence_json_plain(row: Sentence_row): Sentence_json {
+  let out = _plain_records.get(row);
+  if (out === undefined) {
+    out = deep_freeze(_sentence_json(row, null));
+    _plain_records.set(row, out);
+  }
+  return out;
 }
 
 /** How many entries the content caches hold that callers' input decides, for checks of their bounds. */

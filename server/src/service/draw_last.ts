@@ -11,8 +11,8 @@ import { type Db, external_hear, prepared } from '../db/database.ts';
  * drew that key last as far as it can tell, and from the table otherwise:
  * - a draw not yet written is always read from memory;
  * - a draw written is read from memory only until another process is seen to write (SQLite: its
- *   data version moved; PostgreSQL: another process's notice of its draws was heard, and only
- *   while the listener is up), then from the table again.
+ *   data version moved, looked at once a window at most; PostgreSQL: another process's notice of
+ *   its draws was heard, and only while the listener is up), then from the table again.
  * So a learner whose draws reach different processes, seconds apart as a practice takes, is
  * never given the same sentence twice running; only draws less than a window apart, or made
  * while a write fails, can be.
@@ -32,8 +32,9 @@ type Draws = {
   pending: Map<string, Draw>;
   /** Draws this process made and wrote, trusted while no other process is seen to write. */
   known: Map<string, number>;
-  /** SQLite: the data version `known` holds at. */
+  /** SQLite: the data version `known` holds at, and when it was last read (performance.now()). */
   version: number;
+  version_at: number;
   /** This process's mark on its notices, to tell them from other processes'. */
   mark: string;
   timer: NodeJS.Timeout | null;
@@ -77,6 +78,7 @@ function _draws_of(db: Db, log: (line: string) => void = () => {}): Draws {
       pending: new Map(),
       known: new Map(),
       version: -1,
+      version_at: Number.NEGATIVE_INFINITY,
       mark: crypto.randomBytes(8).toString('hex'),
       timer: null,
       writing: null,
@@ -109,6 +111,10 @@ export async function draw_last_get(db: Db, key: string): Promise<number | null>
 
 function _is_known_fresh(db: Db, d: Draws): boolean {
   if (db.engine === 'postgres') return db.shared.is_listening;
+  // Read again once a window at most: another process's draws take that long to be written anyway.
+  const at = performance.now();
+  if (at - d.version_at < draw_write_ms) return true;
+  d.version_at = at;
   const version = _data_version(db);
   if (version !== d.version) {
     d.known.clear();
@@ -176,7 +182,10 @@ function _write_now(db: Db, d: Draws, is_throwing = false): Promise<void> {
   const rows = JSON.stringify(batch.map(([key, v]) => [key, v.sentence_id, v.at]));
   const run = async () => {
     // With nothing known yet, the version before this write: another process's write after it still shows.
-    if (db.engine === 'sqlite' && d.known.size === 0) d.version = _data_version(db);
+    if (db.engine === 'sqlite' && d.known.size === 0) {
+      d.version = _data_version(db);
+      d.version_at = performance.now();
+    }
     if (db.engine === 'sqlite') await _write_sqlite(db, rows);
     else await _write_postgres(db, rows, d.mark);
     if (d.known.size + batch.length > _known_max) d.known.clear();
