@@ -149,7 +149,8 @@ describe('compressed replies', () => {
       }
       assert.equal(gzip.mock.callCount(), 1, 'compressed once, then sent as kept');
       // Quickly: gzip's fastest level.
-      assert.equal((gzip.mock.calls[0]?.arguments[1] as zlib.ZlibOptions).level, zlib.constants.Z_BEST_SPEED);
+      const options = gzip.mock.calls[0]?.arguments[1] as zlib.ZlibOptions | undefined;
+      assert.equal(options?.level, zlib.constants.Z_BEST_SPEED);
     } finally {
       gzip.mock.restore();
     }

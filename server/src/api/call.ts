@@ -226,9 +226,41 @@ type Route_checked = {
   readonly handle: (ctx: Context, caller: Caller, body: Body) => unknown;
 };
 
+type Cookie_setting = { fastify: FastifyInstance; is_secure: boolean };
+
+/** A caller whose cookie and address are worked out only for the calls that read them. */
+class Caller_of_request implements Caller {
+  #client_id: string | undefined;
+  #ip: string | undefined;
+  constructor(
+    readonly account_id: number | null,
+    readonly token_hash: string | null,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    private readonly cookie_setting: Cookie_setting,
+  ) {}
+  /** Only the calls that count or bind something per client read (and so set) the cookie. */
+  get client_id(): string {
+    this.#client_id ??= _client_id(
+      this.cookie_setting.fastify,
+      this.request,
+      this.reply,
+      this.cookie_setting.is_secure,
+    );
+    return this.#client_id;
+  }
+  get ip(): string {
+    this.#ip ??= address_group(this.request.ip);
+    return this.#ip;
+  }
+}
+
 export function api_register(fastify: FastifyInstance, ctx: Context, prefix: string, cipher: Cipher): void {
   const routes = routes_make(cipher);
-  const is_secure = ctx.options.settings.ORVE_BASE.startsWith('https:');
+  const cookie_setting: Cookie_setting = {
+    fastify,
+    is_secure: ctx.options.settings.ORVE_BASE.startsWith('https:'),
+  };
 
   /** Who calls: the account of the bearer token, if any; an embed page's ticket is good for that page alone. */
   async function caller_of(request: FastifyRequest, reply: FastifyReply): Promise<Caller> {
@@ -236,22 +268,7 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
     const account_id = token_hash === null ? null : await account_of_token_hash(ctx, token_hash);
     if (account_id === null && token_hash !== null && (await is_embed_ticket_hash(ctx, token_hash)))
       throw unauthorized();
-    let client_id: string | undefined;
-    let ip: string | undefined;
-    return {
-      account_id,
-      token_hash,
-      // Only the calls that count or bind something per client read (and so set) the cookie.
-      get client_id() {
-        client_id ??= _client_id(fastify, request, reply, is_secure);
-        return client_id;
-      },
-      // Worked out only for the calls that count by address.
-      get ip() {
-        ip ??= address_group(request.ip);
-        return ip;
-      },
-    };
+    return new Caller_of_request(account_id, token_hash, request, reply, cookie_setting);
   }
 
   const callers = new WeakMap<FastifyRequest, Caller>();

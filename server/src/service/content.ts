@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { FSRS } from 'ts-fsrs';
 import type { Caller, Context } from '../context.ts';
 import { type Db, external_cache, transaction } from '../db/database.ts';
 import { not_found, too_many } from '../library/exception_api.ts';
@@ -140,7 +141,7 @@ export async function read_root(ctx: Context, account_id: number | null): Promis
     const kept = learner.roots;
     if (kept !== null && kept.tree === tree && now >= kept.at && now - kept.at < roots_keep_ms)
       return kept.roots;
-    const f = review_scheduler(review_options_of(ctx.options));
+    const f = _scheduler(ctx);
     for (const [sentence_id, row] of learner.cards) {
       const cat_id = tree.cat_of.get(sentence_id);
       if (cat_id === undefined) continue;
@@ -178,6 +179,18 @@ export async function read_root(ctx: Context, account_id: number | null): Promis
  * thousandths a day at the quickest).
  */
 export const roots_keep_ms = 60_000;
+
+const _schedulers = new WeakMap<Context['options'], FSRS>();
+
+/** The review schedule of the server's options, looked up once per options. */
+function _scheduler(ctx: Context): FSRS {
+  let f = _schedulers.get(ctx.options);
+  if (f === undefined) {
+    f = review_scheduler(review_options_of(ctx.options));
+    _schedulers.set(ctx.options, f);
+  }
+  return f;
+}
 
 /** What the draw needs of one learner: review cards by sentence, and the sentences they reported. */
 type Learner = {
@@ -316,7 +329,7 @@ export async function random_by_cat(
   } else {
     const cards = learner.cards;
     const pick = review_pick(
-      review_scheduler(review_options_of(ctx.options)),
+      _scheduler(ctx),
       rows.map((r) => ({ id: r.id, row: cards.get(r.id) ?? null })),
       ctx.options.now(),
       last,
