@@ -277,8 +277,10 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
     for (const name of api_names) {
       const route = routes[name] as Route_checked;
       scope.post(`${prefix}${name}`, {
-        // Replies compress themselves (see _send), kept ones from their kept forms.
+        // Replies compress themselves (see _send), kept ones from their kept forms. Bodies are
+        // small JSON that the app never compresses: one that comes compressed is refused as malformed.
         compress: false,
+        decompress: false,
         schema: { body: api_contract[name].body },
         // The caller, then the body as a whole, then (for a signed endpoint) the account, and only
         // then the body's members against the schema: each refusal comes in the order it always did.
@@ -296,7 +298,7 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
       });
     }
     // Any other method on an endpoint, and any name that is none.
-    scope.all(`${prefix}*`, { compress: false }, async (request, reply) => {
+    scope.all(`${prefix}*`, { compress: false, decompress: false }, async (request, reply) => {
       if (request.method !== 'POST') {
         return _send_error(ctx, reply, new Exception_api(405, N_exception.method, '请求方式不正确'));
       }
