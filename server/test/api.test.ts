@@ -57,13 +57,13 @@ describe('envelope', () => {
 
   it('refuses a compressed body as malformed, and takes the same body plain', async () => {
     const text = JSON.stringify({ platform: 'android' });
-    const send = (body: Buffer | string, headers: Record<string, string>) =>
+    const send = (body: Uint8Array<ArrayBuffer> | string, headers: Record<string, string>) =>
       fetch(`${h.root}call/release/latest_pick`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...headers },
         body,
       });
-    const zipped = await send(zlib.gzipSync(text), { 'content-encoding': 'gzip' });
+    const zipped = await send(new Uint8Array(zlib.gzipSync(text)), { 'content-encoding': 'gzip' });
     assert.equal(zipped.status, 400);
     assert.equal(((await zipped.json()) as { error: { name: string } }).error.name, 'Exception_bad_request');
     assert.equal((await send(text, {})).status, 200);

@@ -552,8 +552,11 @@ export function external_cache<K, V>(
   max: number,
   key_of: (text: string) => K,
 ): {
-  /** The value under `key`, loaded (and kept, unless a change came in meanwhile) when missing. */
-  get(db: Db, key: K, load: () => Promise<V | undefined>): Promise<V | undefined>;
+  /**
+   * The value under `key`, loaded (and kept, unless a change came in meanwhile) when missing; a
+   * value held is given at once, not as a promise, so that a hit costs no turn of the event loop.
+   */
+  get(db: Db, key: K, load: () => Promise<V | undefined>): V | Promise<V | undefined>;
   delete(db: Db, key: K): void;
   /** The live map, for looking through or dropping entries. */
   map(db: Db): Map<K, V>;
@@ -583,18 +586,19 @@ export function external_cache<K, V>(
     return c;
   };
   return {
-    async get(db, key, load) {
+    get(db, key, load) {
       const c = state(db);
       const have = c.map.get(key);
       if (have !== undefined) return have;
       const epoch = c.epoch;
-      const value = await load();
-      // Inside a transaction the value may not be committed yet: it is not kept.
-      if (value !== undefined && c.epoch === epoch && db.shared.is_listening && !db.is_transaction) {
-        if (c.map.size >= max) c.map.clear();
-        c.map.set(key, value);
-      }
-      return value;
+      return load().then((value) => {
+        // Inside a transaction the value may not be committed yet: it is not kept.
+        if (value !== undefined && c.epoch === epoch && db.shared.is_listening && !db.is_transaction) {
+          if (c.map.size >= max) c.map.clear();
+          c.map.set(key, value);
+        }
+        return value;
+      });
     },
     delete(db, key) {
       const c = state(db);

@@ -62,8 +62,8 @@ const _trees = external_cache<'tree', Tree>('catalogue', 1, () => 'tree');
  * The catalogue, read again only after another process, such as the admin script adding
  * content, changed it; this process writes none after its start.
  */
-async function _tree(db: Db): Promise<Tree> {
-  return (await _trees.get(db, 'tree', () => _tree_read(db))) as Tree;
+function _tree(db: Db): Tree | Promise<Tree> {
+  return _trees.get(db, 'tree', () => _tree_read(db)) as Tree | Promise<Tree>;
 }
 
 async function _tree_read(db: Db): Promise<Tree> {
@@ -203,8 +203,8 @@ type Learner = {
 /** Each learner's state, kept between that learner's practices and reports. */
 const _learners = external_cache<number, Learner>('learner', 5000, Number);
 
-async function _learner_of(db: Db, account_id: number): Promise<Learner> {
-  const learner = await _learners.get(db, account_id, async () => {
+function _learner_of(db: Db, account_id: number): Learner | Promise<Learner> {
+  return _learners.get(db, account_id, async () => {
     const reported = await db.q
       .selectFrom('report')
       .select('sentence_id')
@@ -215,8 +215,7 @@ async function _learner_of(db: Db, account_id: number): Promise<Learner> {
       reported: new Set(reported.map((r) => r.sentence_id)),
       roots: null,
     };
-  });
-  return learner as Learner;
+  }) as Learner | Promise<Learner>;
 }
 
 /** Drops a learner's cached state; called on each write of it, and when the account goes. */

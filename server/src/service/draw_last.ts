@@ -96,8 +96,8 @@ function _draws_of(db: Db, log: (line: string) => void = () => {}): Draws {
   return d;
 }
 
-/** The sentence last drawn under `key`, or null. */
-export async function draw_last_get(db: Db, key: string): Promise<number | null> {
+/** The sentence last drawn under `key`, or null; at once when it is read from memory. */
+export function draw_last_get(db: Db, key: string): number | null | Promise<number | null> {
   const d = _draws_of(db);
   const p = d.pending.get(key);
   if (p !== undefined) return p.sentence_id;
@@ -105,8 +105,7 @@ export async function draw_last_get(db: Db, key: string): Promise<number | null>
     const k = d.known.get(key);
     if (k !== undefined) return k;
   }
-  const rows = await _select(db, key);
-  return rows[0]?.sentence_id ?? null;
+  return _select(db, key).then((rows) => rows[0]?.sentence_id ?? null);
 }
 
 function _is_known_fresh(db: Db, d: Draws): boolean {
