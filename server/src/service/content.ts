@@ -5,7 +5,7 @@ import { type Db, external_cache, transaction } from '../db/database.ts';
 import { not_found, too_many } from '../library/exception_api.ts';
 import { deep_freeze, freeze_passing } from '../library/frozen.ts';
 import { review_options_of } from '../options.ts';
-import { draw_flush, draw_last_get, draw_last_set } from './draw_last.ts';
+import { draw_flush, draw_last_get, draw_last_set, draw_memory_size, previous_max } from './draw_last.ts';
 import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
 import { review_get, review_of_account, review_record } from './review_store.ts';
 
@@ -223,11 +223,8 @@ export function progress_changed(db: Db, account_id: number): void {
   _learners.delete(db, account_id);
 }
 
-/**
- * The last draws (see draw_last.ts) the purge keeps: the newest this many, so that fresh client
- * cookies cannot grow the table without bound.
- */
-export const previous_max = 10_000;
+/** The last draws (see draw_last.ts) the purge keeps, so that fresh client cookies cannot grow the table without bound. */
+export { previous_max };
 
 /** Keeps the newest `previous_max` last draws; draws made at the same time go by key. */
 export async function previous_bound(db: Db): Promise<void> {
@@ -356,7 +353,7 @@ function _sentence_json_plain(row: Sentence_row): Sentence_json {
 /** How many entries the content caches hold that callers' input decides, for checks of their bounds. */
 export async function content_cache_sizes(
   db: Db,
-): Promise<{ sentences_of: number; previous: number; learners: number }> {
+): Promise<{ sentences_of: number; previous: number; previous_in_memory: number; learners: number }> {
   await draw_flush(db);
   const previous = await db.q
     .selectFrom('draw_last')
@@ -365,6 +362,7 @@ export async function content_cache_sizes(
   return {
     sentences_of: (await _tree(db)).by_subtree.size,
     previous: Number(previous.n),
+    previous_in_memory: draw_memory_size(db),
     learners: _learners.map(db).size,
   };
 }

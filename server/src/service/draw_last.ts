@@ -22,8 +22,11 @@ import { type Db, external_hear, prepared } from '../db/database.ts';
 export const draw_write_ms = 50;
 export const draw_write_max = 500;
 
-/** The most last draws the memory keeps once written; past that it starts again from the table. */
-const _known_max = 10_000;
+/**
+ * The last draws the table keeps (the purge cuts it to the newest this many), and the most the
+ * memory keeps once written; past that the memory starts again from the table.
+ */
+export const previous_max = 10_000;
 
 type Draw = { sentence_id: number; at: number };
 
@@ -171,6 +174,12 @@ export function draw_pending_count(db: Db): number {
   return _draws.get(db.shared)?.pending.size ?? 0;
 }
 
+/** How many draws the memory holds, written or not, for checks of its bound. */
+export function draw_memory_size(db: Db): number {
+  const d = _draws.get(db.shared);
+  return d === undefined ? 0 : d.pending.size + d.known.size;
+}
+
 function _write_now(db: Db, d: Draws, is_throwing = false): Promise<void> {
   if (d.writing !== null) return d.writing;
   if (d.timer !== null) {
@@ -187,7 +196,7 @@ function _write_now(db: Db, d: Draws, is_throwing = false): Promise<void> {
     }
     if (db.engine === 'sqlite') await _write_sqlite(db, rows);
     else await _write_postgres(db, rows, d.mark);
-    if (d.known.size + batch.length > _known_max) d.known.clear();
+    if (d.known.size + batch.length > previous_max) d.known.clear();
     for (const [key, v] of batch) {
       // A draw made while the write was under way waits for the next.
       if (d.pending.get(key) !== v) continue;
@@ -200,7 +209,7 @@ function _write_now(db: Db, d: Draws, is_throwing = false): Promise<void> {
     .catch((e: unknown) => {
       // Kept for the next try, a second later; the memory is cut to its bound if the writes keep failing.
       wait_ms = 1000;
-      for (const key of [...d.pending.keys()].slice(0, Math.max(0, d.pending.size - _known_max)))
+      for (const key of [...d.pending.keys()].slice(0, Math.max(0, d.pending.size - previous_max)))
         d.pending.delete(key);
       if (is_throwing) throw e;
       d.log(`draw_last: ${_message(e)}`);
