@@ -16,6 +16,13 @@ import { routes_make } from './endpoints.ts';
 
 const _cookie_client = 'orve_cid';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The API call's caller, once its preValidation has found it. */
+    orve_caller: Caller | null;
+  }
+}
+
 type Envelope = { ok: boolean; data: unknown; error: { message: string; name: string; eid: string } | null };
 
 type N_encoding = 'br' | 'gzip';
@@ -271,8 +278,9 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
     return new Caller_of_request(account_id, token_hash, request, reply, cookie_setting);
   }
 
-  const callers = new WeakMap<FastifyRequest, Caller>();
   fastify.register(async (scope) => {
+    // Set by each call's preValidation, read by its handler.
+    scope.decorateRequest('orve_caller', null);
     scope.setErrorHandler((error, _request, reply) => error_reply(ctx, reply, error));
     for (const name of api_names) {
       const route = routes[name] as Route_checked;
@@ -288,10 +296,10 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
           const caller = await caller_of(request, reply);
           request.body = body_object(request.body);
           if (route.signed === true && caller.account_id === null) throw unauthorized();
-          callers.set(request, caller);
+          request.orve_caller = caller;
         },
         handler: async (request, reply) => {
-          const caller = callers.get(request) as Caller;
+          const caller = request.orve_caller as Caller;
           const data = await route.handle(ctx, caller, request.body as Body);
           return _send(reply, 200, { ok: true, data: data ?? null, error: null });
         },
