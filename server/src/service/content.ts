@@ -326,7 +326,8 @@ export async function random_by_cat(
     const cards = learner.cards;
     const pick = review_pick(
       _scheduler(ctx),
-      rows.map((r) => ({ id: r.id, row: cards.get(r.id) ?? null })),
+      rows,
+      (r) => cards.get(r.id) ?? null,
       ctx.options.now(),
       last,
       random,

@@ -106,8 +106,6 @@ export function review_retrievability(f: FSRS, row: Review_row, now: number): nu
   return Number.isFinite(r) ? Math.min(1, Math.max(0, r)) : 0;
 }
 
-export type Review_candidate = { id: number; row: Review_row | null };
-
 /** How many of the most overdue sentences the pick spreads over. */
 const _spread = 3;
 
@@ -118,9 +116,11 @@ const _spread = 3;
  * the one with the lowest recall. `previous` (the last pick for the same
  * learner and category) is left out whenever another sentence exists.
  */
-export function review_pick(
+export function review_pick<C extends { id: number }>(
   f: FSRS,
-  candidates: readonly Review_candidate[],
+  candidates: readonly C[],
+  /** A candidate's card, or null for a sentence never practised. */
+  card_of: (candidate: C) => Review_row | null,
   now: number,
   previous: number | null,
   random: () => number,
@@ -133,12 +133,13 @@ export function review_pick(
   let lowest: { id: number; r: number } | null = null;
   for (const c of candidates) {
     if (is_previous_left_out && c.id === previous) continue;
-    if (c.row === null) {
+    const row = card_of(c);
+    if (row === null) {
       fresh.push(c.id);
       continue;
     }
-    const r = review_retrievability(f, c.row, now);
-    if (now >= c.row.due) due.push({ id: c.id, r });
+    const r = review_retrievability(f, row, now);
+    if (now >= row.due) due.push({ id: c.id, r });
     if (lowest === null || r < lowest.r) lowest = { id: c.id, r };
   }
   if (due.length > 0) {
