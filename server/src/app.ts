@@ -108,8 +108,10 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     // One line per API call and per failure, none for files served well: only method,
     // redacted address, status and time, no headers, no bodies.
     const url = request.raw.url ?? '';
-    if (is_probe(request)) return done();
-    if (reply.statusCode >= 400 || url.startsWith(mounts.api))
+    const is_api = url.startsWith(mounts.api);
+    // No probe is an API call; whether a request is one is asked only of the others.
+    if (!is_api && is_probe(request)) return done();
+    if (reply.statusCode >= 400 || is_api)
       options.log(
         `${request.method} ${url_redact(url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
       );
