@@ -14,6 +14,7 @@ import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
 import { previous_bound } from './service/content.ts';
+import { draw_flush } from './service/draw_last.ts';
 import { sms_provider_webhook } from './service/sms_webhook.ts';
 import { vcode_purge } from './service/vcode.ts';
 import { real_path_inside } from './web/files.ts';
@@ -86,6 +87,8 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const purge = timer_guarded(options.log, 'purge', async () => {
     if (purging !== null) return;
     purging = (async () => {
+      // The last draws still in memory first, so that the purge sees them.
+      await draw_flush(db);
       await vcode_purge(ctx);
       await previous_bound(db);
     })().finally(() => {
@@ -105,8 +108,10 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     // One line per API call and per failure, none for files served well: only method,
     // redacted address, status and time, no headers, no bodies.
     const url = request.raw.url ?? '';
-    if (is_probe(request)) return done();
-    if (reply.statusCode >= 400 || url.startsWith(mounts.api))
+    const is_api = url.startsWith(mounts.api);
+    // No probe is an API call; whether a request is one is asked only of the others.
+    if (!is_api && is_probe(request)) return done();
+    if (reply.statusCode >= 400 || is_api)
       options.log(
         `${request.method} ${url_redact(url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
       );

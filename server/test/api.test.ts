@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import { body_limit } from '../src/app.ts';
 import { release_add } from '../src/service/release.ts';
 import { app_records, call, expect_error, type Harness, start } from './harness.ts';
@@ -53,6 +54,20 @@ describe('envelope', () => {
       assert.doesNotMatch(JSON.stringify(r.json), /at .*\.ts:\d+|Error:|FST_/, 'no internals');
     });
   }
+
+  it('refuses a compressed body as malformed, and takes the same body plain', async () => {
+    const text = JSON.stringify({ platform: 'android' });
+    const send = (body: Uint8Array<ArrayBuffer> | string, headers: Record<string, string>) =>
+      fetch(`${h.root}call/release/latest_pick`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      });
+    const zipped = await send(new Uint8Array(zlib.gzipSync(text)), { 'content-encoding': 'gzip' });
+    assert.equal(zipped.status, 400);
+    assert.equal(((await zipped.json()) as { error: { name: string } }).error.name, 'Exception_bad_request');
+    assert.equal((await send(text, {})).status, 200);
+  });
 
   it('refuses other methods than POST on the API', async () => {
     const res = await fetch(`${h.root}call/utility/list_ccode`);

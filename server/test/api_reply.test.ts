@@ -135,21 +135,36 @@ describe('compressed replies', () => {
     }
   });
 
-  it("compresses a learner's own catalogue, made for that call, with gzip", async () => {
-    const plain = await post_raw(h, 'cat_sentence/read_root', { authorization: `Bearer ${token}` });
+  it("keeps a learner's own catalogue, compressed quickly, gzip first, until their next practice", async () => {
+    const signed = { authorization: `Bearer ${token}` };
+    const plain = await post_raw(h, 'cat_sentence/read_root', signed);
     const text = plain.body.toString('utf8');
     assert.match(text, /"practice_progress":0/);
-    const r = await post_raw(h, 'cat_sentence/read_root', {
-      authorization: `Bearer ${token}`,
-      'accept-encoding': 'gzip, br',
-    });
-    assert.equal(r.headers['content-encoding'], 'gzip');
-    assert.equal(decoded(r.body, 'gzip'), text);
-    const br_only = await post_raw(h, 'cat_sentence/read_root', {
-      authorization: `Bearer ${token}`,
-      'accept-encoding': 'br',
-    });
+    const gzip = mock.method(zlib, 'gzipSync');
+    try {
+      for (let n = 0; n < 3; n++) {
+        const r = await post_raw(h, 'cat_sentence/read_root', { ...signed, 'accept-encoding': 'gzip, br' });
+        assert.equal(r.headers['content-encoding'], 'gzip');
+        assert.equal(decoded(r.body, 'gzip'), text);
+      }
+      assert.equal(gzip.mock.callCount(), 1, 'compressed once, then sent as kept');
+      // Quickly: gzip's fastest level.
+      const options = gzip.mock.calls[0]?.arguments[1] as zlib.ZlibOptions | undefined;
+      assert.equal(options?.level, zlib.constants.Z_BEST_SPEED);
+    } finally {
+      gzip.mock.restore();
+    }
+    const br_only = await post_raw(h, 'cat_sentence/read_root', { ...signed, 'accept-encoding': 'br' });
     assert.equal(decoded(br_only.body, br_only.headers['content-encoding']), text);
+    // A practice changes the figures: the kept text goes, and the next reply is made anew.
+    assert.equal((await call(h, 'sentence/practice', { id: 1, passed: true }, { token })).status, 200);
+    const after_practice = await post_raw(h, 'cat_sentence/read_root', {
+      ...signed,
+      'accept-encoding': 'gzip',
+    });
+    const moved = decoded(after_practice.body, 'gzip');
+    assert.notEqual(moved, text);
+    assert.match(moved, /"practice_progress":(?!0[,}])/, 'the practised category shows progress');
   });
 
   it('leaves small replies as they are', async () => {

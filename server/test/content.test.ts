@@ -55,6 +55,35 @@ describe('cat_sentence/read_root', () => {
   });
 });
 
+describe("a learner's category tree", () => {
+  it('moves with their practices at once, and with the time passed since', async () => {
+    const t = (await sign_in_sms(h, '13800138077')).authorization;
+    const t0 = h.clock.now;
+    const progress = async (): Promise<number> => {
+      const roots = (await call(h, 'cat_sentence/read_root', undefined, { token: t })).json.data as {
+        r_children: { id: number; practice_progress: number }[];
+      }[];
+      const cat = roots.flatMap((r) => r.r_children).find((c) => c.id === 2);
+      return cat?.practice_progress ?? Number.NaN;
+    };
+    try {
+      assert.equal(await progress(), 0);
+      assert.equal((await call(h, 'sentence/practice', { id: 1, passed: true }, { token: t })).status, 200);
+      const just_after = await progress();
+      assert.ok(just_after > 0, `${just_after} right after the practice`);
+      assert.equal(await progress(), just_after, 'the same a moment later');
+      h.clock.now = t0 + 30 * 86_400_000;
+      const month_later = await progress();
+      assert.ok(
+        month_later > 0 && month_later < just_after,
+        `${month_later} a month later, ${just_after} before`,
+      );
+    } finally {
+      h.clock.now = t0;
+    }
+  });
+});
+
 describe('sentence/random_by_cat', () => {
   it('sends an encrypted record that the app decodes, with speech below the speech root', async () => {
     const { Sentence_view_card } = await app_records();

@@ -209,7 +209,9 @@ describe('content caches under callers’ input', () => {
       );
     }
     h.clock.now = t0;
-    assert.ok((await content_cache_sizes(ctx.db)).previous > previous_max);
+    const past = await content_cache_sizes(ctx.db);
+    assert.ok(past.previous > previous_max);
+    assert.ok(past.previous_in_memory <= previous_max, `${past.previous_in_memory} draws in memory`);
     await previous_bound(ctx.db);
     assert.equal((await content_cache_sizes(ctx.db)).previous, previous_max);
     assert.equal(await count('SELECT count(*) FROM draw_last WHERE key NOT LIKE ?', 'c:fresh-%'), 0);

@@ -172,9 +172,12 @@ export async function query_one<T>(
 /**
  * Another process's hold on what a practice writes, until `release`: on SQLite another
  * connection to the file holds its write lock; on PostgreSQL another connection locks the
- * practice log in an open transaction.
+ * practice log (or `on.table`) in an open transaction, against reads too unless `on.reads` is false.
  */
-export async function write_lock_hold(h: Harness): Promise<{ release(): Promise<void> }> {
+export async function write_lock_hold(
+  h: Harness,
+  on: { table: string; reads: boolean } = { table: 'practice', reads: true },
+): Promise<{ release(): Promise<void> }> {
   if (engine === 'sqlite') {
     const other = new Database(path.join(h.dir, 'data', 'orve.sqlite3'));
     other.exec('BEGIN IMMEDIATE');
@@ -188,7 +191,7 @@ export async function write_lock_hold(h: Harness): Promise<{ release(): Promise<
   const other = new pg.Client({ connectionString: h.database_url ?? '' });
   await other.connect();
   await other.query('BEGIN');
-  await other.query('LOCK TABLE practice IN ACCESS EXCLUSIVE MODE');
+  await other.query(`LOCK TABLE ${on.table} IN ${on.reads ? 'ACCESS EXCLUSIVE' : 'EXCLUSIVE'} MODE`);
   return {
     async release() {
       await other.query('ROLLBACK');

@@ -122,6 +122,7 @@ describe('pick', () => {
         const got = review_pick(
           f,
           c.candidates.map(([id, row]) => ({ id, row })),
+          (x) => x.row,
           now,
           c.previous,
           draws(x),
@@ -144,6 +145,7 @@ describe('pick', () => {
       const got = review_pick(
         f,
         rows.map(([id, row]) => ({ id, row })),
+        (x) => x.row,
         now,
         null,
         draws(k / 30),
@@ -155,7 +157,7 @@ describe('pick', () => {
   });
 
   test('a new sentence has no recall to report', () => {
-    const got = review_pick(f, [{ id: 7, row: null }], now, null, Math.random);
+    const got = review_pick(f, [{ id: 7, row: null }], (x) => x.row, now, null, Math.random);
     assert.deepEqual(got, { id: 7, retrievability: null });
   });
 });

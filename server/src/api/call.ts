@@ -8,12 +8,20 @@ import { is_busy } from '../db/database.ts';
 import { address_group } from '../library/address.ts';
 import { type Body, body_object } from '../library/body.ts';
 import { bad_request, busy, Exception_api, N_exception, unauthorized } from '../library/exception_api.ts';
+import { is_passing } from '../library/frozen.ts';
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import { is_embed_ticket_hash } from '../service/embed_ticket.ts';
 import { routes_make } from './endpoints.ts';
 
 const _cookie_client = 'orve_cid';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The API call's caller, once its preValidation has found it. */
+    orve_caller: Caller | null;
+  }
+}
 
 type Envelope = { ok: boolean; data: unknown; error: { message: string; name: string; eid: string } | null };
 
@@ -22,8 +30,11 @@ type N_encoding = 'br' | 'gzip';
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const compress_threshold = 1024;
 
-/** A reply's text; a kept one (sent again and again) also keeps its compressed forms, made on first demand. */
-type Text_reply = { text: string; is_kept: boolean; br?: Buffer; gzip?: Buffer };
+/**
+ * A reply's text; a kept one (sent again and again) also keeps its compressed forms, made on first
+ * demand: the smallest for one kept for long, quickly made ones for one kept for a while.
+ */
+type Text_reply = { text: string; is_kept: boolean; is_passing?: boolean; br?: Buffer; gzip?: Buffer };
 
 /** Whole envelopes of frozen replies (the catalogue for everyone), which cannot change once made. */
 const _replies_frozen = new WeakMap<object, Text_reply>();
@@ -31,9 +42,11 @@ const _replies_frozen = new WeakMap<object, Text_reply>();
 function _compressed(reply: Text_reply, encoding: N_encoding): Buffer {
   let out = reply[encoding];
   if (out === undefined) {
-    // Made once and sent many times: the smallest form is worth its one slow compression.
-    out =
-      encoding === 'br'
+    // Made once and sent many times: the smallest form is worth its one slow compression, unless
+    // the reply lasts only a while (Brotli's best takes milliseconds even on a few kilobytes).
+    out = reply.is_passing
+      ? _compressed_quickly(reply.text, encoding)
+      : encoding === 'br'
         ? zlib.brotliCompressSync(reply.text, {
             params: {
               [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
@@ -47,6 +60,9 @@ function _compressed(reply: Text_reply, encoding: N_encoding): Buffer {
 }
 
 type Accepted = { br: boolean; gzip: boolean };
+
+const _order_smallest: readonly N_encoding[] = ['br', 'gzip'];
+const _order_quickest: readonly N_encoding[] = ['gzip', 'br'];
 
 const _none: Accepted = { br: false, gzip: false };
 const _accepted_seen = new Map<string, Accepted>();
@@ -80,7 +96,7 @@ function _text_reply(envelope: Envelope): Text_reply {
     return { text: _envelope_text(envelope), is_kept: false };
   let reply = _replies_frozen.get(data);
   if (reply === undefined) {
-    reply = { text: _envelope_text(envelope), is_kept: true };
+    reply = { text: _envelope_text(envelope), is_kept: true, is_passing: is_passing(data) };
     _replies_frozen.set(data, reply);
   }
   return reply;
@@ -97,24 +113,26 @@ function _send(reply: FastifyReply, status: number, envelope: Envelope): Fastify
     return reply.send(text_reply.text);
   reply.header('vary', 'accept-encoding');
   const accepted = encodings_accepted(reply.request.headers['accept-encoding']);
-  if (text_reply.is_kept) {
-    const encoding = accepted.br ? 'br' : accepted.gzip ? 'gzip' : null;
-    if (encoding === null) return reply.send(text_reply.text);
-    return reply.header('content-encoding', encoding).send(_compressed(text_reply, encoding));
-  }
-  // A reply made for this call alone is compressed quickly, gzip first: its fastest level costs a
-  // fraction of the default one and gives nearly as small a reply on JSON of a few kilobytes.
-  if (accepted.gzip)
-    return reply
-      .header('content-encoding', 'gzip')
-      .send(zlib.gzipSync(text_reply.text, { level: zlib.constants.Z_BEST_SPEED }));
-  if (accepted.br)
-    return reply
-      .header('content-encoding', 'br')
-      .send(
-        zlib.brotliCompressSync(text_reply.text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
-      );
-  return reply.send(text_reply.text);
+  // A kept reply goes in its smallest form; one compressed quickly (made for this call alone, or
+  // kept for a while) goes gzip first, as quick and nearly as small.
+  const order = text_reply.is_kept && text_reply.is_passing !== true ? _order_smallest : _order_quickest;
+  const encoding = order.find((e) => accepted[e]) ?? null;
+  if (encoding === null) return reply.send(text_reply.text);
+  return reply
+    .header('content-encoding', encoding)
+    .send(
+      text_reply.is_kept ? _compressed(text_reply, encoding) : _compressed_quickly(text_reply.text, encoding),
+    );
+}
+
+/**
+ * Gzip's fastest level costs a fraction of its default one and gives nearly as small a reply on
+ * JSON of a few kilobytes; Brotli's level 4 is as quick.
+ */
+function _compressed_quickly(text: string, encoding: N_encoding): Buffer {
+  return encoding === 'gzip'
+    ? zlib.gzipSync(text, { level: zlib.constants.Z_BEST_SPEED })
+    : zlib.brotliCompressSync(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
 }
 
 /** Each failure gets its own identifier, logged beside its cause so a report can be traced. */
@@ -215,36 +233,62 @@ type Route_checked = {
   readonly handle: (ctx: Context, caller: Caller, body: Body) => unknown;
 };
 
+type Cookie_setting = { fastify: FastifyInstance; is_secure: boolean };
+
+/** A caller whose cookie and address are worked out only for the calls that read them. */
+class Caller_of_request implements Caller {
+  #client_id: string | undefined;
+  #ip: string | undefined;
+  constructor(
+    readonly account_id: number | null,
+    readonly token_hash: string | null,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    private readonly cookie_setting: Cookie_setting,
+  ) {}
+  /** Only the calls that count or bind something per client read (and so set) the cookie. */
+  get client_id(): string {
+    this.#client_id ??= _client_id(
+      this.cookie_setting.fastify,
+      this.request,
+      this.reply,
+      this.cookie_setting.is_secure,
+    );
+    return this.#client_id;
+  }
+  get ip(): string {
+    this.#ip ??= address_group(this.request.ip);
+    return this.#ip;
+  }
+}
+
 export function api_register(fastify: FastifyInstance, ctx: Context, prefix: string, cipher: Cipher): void {
   const routes = routes_make(cipher);
-  const is_secure = ctx.options.settings.ORVE_BASE.startsWith('https:');
+  const cookie_setting: Cookie_setting = {
+    fastify,
+    is_secure: ctx.options.settings.ORVE_BASE.startsWith('https:'),
+  };
 
   /** Who calls: the account of the bearer token, if any; an embed page's ticket is good for that page alone. */
   async function caller_of(request: FastifyRequest, reply: FastifyReply): Promise<Caller> {
     const token_hash = _token_hash(request);
-    const account_id = await account_of_token_hash(ctx, token_hash);
-    if (account_id === null && (await is_embed_ticket_hash(ctx, token_hash))) throw unauthorized();
-    let client_id: string | undefined;
-    return {
-      account_id,
-      token_hash,
-      // Only the calls that count or bind something per client read (and so set) the cookie.
-      get client_id() {
-        client_id ??= _client_id(fastify, request, reply, is_secure);
-        return client_id;
-      },
-      ip: address_group(request.ip),
-    };
+    const account_id = token_hash === null ? null : await account_of_token_hash(ctx, token_hash);
+    if (account_id === null && token_hash !== null && (await is_embed_ticket_hash(ctx, token_hash)))
+      throw unauthorized();
+    return new Caller_of_request(account_id, token_hash, request, reply, cookie_setting);
   }
 
-  const callers = new WeakMap<FastifyRequest, Caller>();
   fastify.register(async (scope) => {
+    // Set by each call's preValidation, read by its handler.
+    scope.decorateRequest('orve_caller', null);
     scope.setErrorHandler((error, _request, reply) => error_reply(ctx, reply, error));
     for (const name of api_names) {
       const route = routes[name] as Route_checked;
       scope.post(`${prefix}${name}`, {
-        // Replies compress themselves (see _send), kept ones from their kept forms.
+        // Replies compress themselves (see _send), kept ones from their kept forms. Bodies are
+        // small JSON that the app never compresses: one that comes compressed is refused as malformed.
         compress: false,
+        decompress: false,
         schema: { body: api_contract[name].body },
         // The caller, then the body as a whole, then (for a signed endpoint) the account, and only
         // then the body's members against the schema: each refusal comes in the order it always did.
@@ -252,17 +296,17 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
           const caller = await caller_of(request, reply);
           request.body = body_object(request.body);
           if (route.signed === true && caller.account_id === null) throw unauthorized();
-          callers.set(request, caller);
+          request.orve_caller = caller;
         },
         handler: async (request, reply) => {
-          const caller = callers.get(request) as Caller;
+          const caller = request.orve_caller as Caller;
           const data = await route.handle(ctx, caller, request.body as Body);
           return _send(reply, 200, { ok: true, data: data ?? null, error: null });
         },
       });
     }
     // Any other method on an endpoint, and any name that is none.
-    scope.all(`${prefix}*`, { compress: false }, async (request, reply) => {
+    scope.all(`${prefix}*`, { compress: false, decompress: false }, async (request, reply) => {
       if (request.method !== 'POST') {
         return _send_error(ctx, reply, new Exception_api(405, N_exception.method, '请求方式不正确'));
       }

@@ -36,6 +36,17 @@ export type Route<E extends Api_name> =
 export type Routes = { readonly [E in Api_name]: Route<E> };
 
 export function routes_make(cipher: Cipher): Routes {
+  // A frozen record (one without progress, shared by every draw of its sentence) is sealed once.
+  const sealed = new WeakMap<Sentence, string>();
+  const seal = (record: Sentence): string => {
+    if (!Object.isFrozen(record)) return cipher.encrypt(JSON.stringify(record));
+    let hex = sealed.get(record);
+    if (hex === undefined) {
+      hex = cipher.encrypt(JSON.stringify(record));
+      sealed.set(record, hex);
+    }
+    return hex;
+  };
   return {
     'account/los': { handle: (ctx, caller, body) => los(ctx, caller, body) },
     'account/login': {
@@ -77,8 +88,7 @@ export function routes_make(cipher: Cipher): Routes {
     'cat_sentence/read_root': { handle: (ctx, caller) => read_root(ctx, caller.account_id) },
     'sentence/random_by_cat': {
       handle: async (ctx, caller, body) => {
-        const record: Sentence = await random_by_cat(ctx, caller, body.cat_id, body.lid);
-        return cipher.encrypt(JSON.stringify(record));
+        return seal(await random_by_cat(ctx, caller, body.cat_id, body.lid));
       },
     },
     'sentence/speech': { handle: (ctx, _caller, body) => speech_source(ctx, body.id) },

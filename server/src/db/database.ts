@@ -31,6 +31,12 @@ type Shared = {
   is_listening: boolean;
   /** PostgreSQL: the schema advisory locks are named in, so that other schemas' processes never wait on them. */
   lock_scope: string;
+  /** What hears other processes' notices of a topic, besides the caches (PostgreSQL). */
+  readonly hearers: Map<Topic, Set<(key: string) => void>>;
+  /** Run before the database closes, such as writes kept back to be made together. */
+  readonly before_close: Set<() => Promise<void>>;
+  /** SQLite: statements prepared once on the handle itself, by text. */
+  readonly statements: Map<string, Database.Statement>;
   close(): Promise<void>;
 };
 
@@ -140,6 +146,9 @@ export async function database_open(where: Database_where, review: Replay_option
       caches: new Map(),
       is_listening: true,
       lock_scope: '',
+      hearers: new Map(),
+      before_close: new Set(),
+      statements: new Map(),
       close: () => q.destroy(),
     };
     db = { q, engine: 'sqlite', shared, is_transaction: false };
@@ -171,6 +180,9 @@ export async function database_open(where: Database_where, review: Replay_option
       caches: new Map(),
       is_listening: false,
       lock_scope: '',
+      hearers: new Map(),
+      before_close: new Set(),
+      statements: new Map(),
       close: async () => {
         listener.stop();
         await q.destroy();
@@ -189,6 +201,7 @@ export async function database_open(where: Database_where, review: Replay_option
 }
 
 export async function database_close(db: Db): Promise<void> {
+  for (const f of db.shared.before_close) await f();
   await db.shared.close();
 }
 
@@ -337,10 +350,84 @@ export const email_column = (db: Db) =>
   db.engine === 'sqlite' ? sql<string>`email` : sql<string>`lower(email)`;
 export const email_value = (db: Db, email: string) => (db.engine === 'sqlite' ? email : email.toLowerCase());
 
+// ---- Queries compiled once ----
+
+/** What a prepared query is built as: a query builder's query, or an `sql` template. */
+type Buildable<R> = { compile(executor: Kysely<Schema>): CompiledQuery<R> };
+
+type Prepared_query = {
+  compiled: CompiledQuery;
+  /** Each parameter of the compiled query: the index of the argument it takes, or a value of its own. */
+  slots: (number | { value: unknown })[];
+  /** PostgreSQL: the name the statement is prepared under on each connection. */
+  name: string;
+};
+
+let _prepared_count = 0;
+
+/**
+ * A query built and compiled once for each engine, then run again with other values, for the
+ * calls made on every request. `build` is called once per engine with stand-ins for the arguments,
+ * so it must pass each argument through as a value, unchanged and without looking at it (it may
+ * look at `db.engine`). Outside a transaction SQLite runs the statement on its handle at once,
+ * unless another call's transaction holds the connection, and PostgreSQL runs it as a prepared
+ * statement of the connection; inside one it runs in the transaction.
+ */
+export function prepared<A extends readonly unknown[], R>(
+  build: (db: Db, ...args: A) => Buildable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const by_engine = new Map<N_engine, Prepared_query>();
+  const name = `orve_q${++_prepared_count}`;
+  const prepare = (db: Db, n_args: number): Prepared_query => {
+    const marks = Array.from({ length: n_args }, (_, i) => `\u0000orve-argument-${i}\u0000`);
+    const compiled = build(db, ...(marks as unknown as A)).compile(db.q);
+    const slots = compiled.parameters.map((p) => {
+      const at = typeof p === 'string' ? marks.indexOf(p) : -1;
+      return at >= 0 ? at : { value: p };
+    });
+    for (let i = 0; i < n_args; i++)
+      if (!slots.includes(i)) throw new Error(`${name}: argument ${i} is not a parameter of the query`);
+    return { compiled, slots, name };
+  };
+  return async (db, ...args) => {
+    let p = by_engine.get(db.engine);
+    if (p === undefined) {
+      p = prepare(db, args.length);
+      by_engine.set(db.engine, p);
+    }
+    const parameters = p.slots.map((s) => (typeof s === 'number' ? args[s] : s.value));
+    const handle = db.shared.sqlite;
+    // The handle is SQLite's one connection: outside a transaction of its own, a call runs on it
+    // directly only while no other call's transaction is open on it.
+    if (handle !== null && (db.is_transaction || !handle.inTransaction)) {
+      const st = _sqlite_statement(db.shared, handle, p.compiled.sql);
+      if (st.reader) return st.all(parameters) as R[];
+      st.run(parameters);
+      return [];
+    }
+    const pool = db.shared.pool;
+    if (pool !== null && !db.is_transaction) {
+      const r = await pool.query({ name: p.name, text: p.compiled.sql, values: parameters });
+      return r.rows as R[];
+    }
+    const r = await db.q.executeQuery<R>({ ...p.compiled, parameters } as CompiledQuery<R>);
+    return r.rows;
+  };
+}
+
+function _sqlite_statement(shared: Shared, handle: Database.Database, text: string): Database.Statement {
+  let st = shared.statements.get(text);
+  if (st === undefined) {
+    st = handle.prepare(text);
+    shared.statements.set(text, st);
+  }
+  return st;
+}
+
 // ---- Caches of what other processes may change ----
 
 /** What a cache holds, for other processes to say when they changed it. */
-export type Topic = 'token' | 'learner' | 'catalogue';
+export type Topic = 'token' | 'learner' | 'catalogue' | 'draw_last';
 
 type Cache_state<K, V> = {
   map: Map<K, V>;
@@ -377,6 +464,7 @@ function _listen(url: string, shared: Shared): { stop(): void } {
   const down = () => {
     shared.is_listening = false;
     for (const set of shared.caches.values()) for (const c of set) _drop_all(c);
+    for (const set of shared.hearers.values()) for (const f of set) f('');
   };
   const connect = () => {
     if (is_stopped) return;
@@ -438,6 +526,20 @@ function _heard(shared: Shared, payload: string): void {
     if (key === '') c.map.clear();
     else c.map.delete(c.key_of(key));
   }
+  for (const f of shared.hearers.get(topic) ?? []) f(key);
+}
+
+/**
+ * Calls `f` with the key of each notice of `topic` another process sends (PostgreSQL), and with
+ * '' whenever the listener goes down or comes up again, when anything may have changed unheard.
+ */
+export function external_hear(shared: Shared, topic: Topic, f: (key: string) => void): void {
+  let set = shared.hearers.get(topic);
+  if (set === undefined) {
+    set = new Set();
+    shared.hearers.set(topic, set);
+  }
+  set.add(f);
 }
 
 /**
@@ -450,8 +552,11 @@ export function external_cache<K, V>(
   max: number,
   key_of: (text: string) => K,
 ): {
-  /** The value under `key`, loaded (and kept, unless a change came in meanwhile) when missing. */
-  get(db: Db, key: K, load: () => Promise<V | undefined>): Promise<V | undefined>;
+  /**
+   * The value under `key`, loaded (and kept, unless a change came in meanwhile) when missing; a
+   * value held is given at once, not as a promise, so that a hit costs no turn of the event loop.
+   */
+  get(db: Db, key: K, load: () => Promise<V | undefined>): V | Promise<V | undefined>;
   delete(db: Db, key: K): void;
   /** The live map, for looking through or dropping entries. */
   map(db: Db): Map<K, V>;
@@ -481,18 +586,19 @@ export function external_cache<K, V>(
     return c;
   };
   return {
-    async get(db, key, load) {
+    get(db, key, load) {
       const c = state(db);
       const have = c.map.get(key);
       if (have !== undefined) return have;
       const epoch = c.epoch;
-      const value = await load();
-      // Inside a transaction the value may not be committed yet: it is not kept.
-      if (value !== undefined && c.epoch === epoch && db.shared.is_listening && !db.is_transaction) {
-        if (c.map.size >= max) c.map.clear();
-        c.map.set(key, value);
-      }
-      return value;
+      return load().then((value) => {
+        // Inside a transaction the value may not be committed yet: it is not kept.
+        if (value !== undefined && c.epoch === epoch && db.shared.is_listening && !db.is_transaction) {
+          if (c.map.size >= max) c.map.clear();
+          c.map.set(key, value);
+        }
+        return value;
+      });
     },
     delete(db, key) {
       const c = state(db);

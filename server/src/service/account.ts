@@ -1,5 +1,5 @@
 import type { Caller, Context } from '../context.ts';
-import { type Db, email_column, email_value, external_cache, transaction } from '../db/database.ts';
+import { type Db, email_column, email_value, external_cache, prepared, transaction } from '../db/database.ts';
 import { backoff_ms, warn_limit } from '../library/backoff.ts';
 import { busy, Exception_api, N_exception, too_many } from '../library/exception_api.ts';
 import { Job_limit } from '../library/job_limit.ts';
@@ -68,18 +68,26 @@ type Token_row = { account_id: number; expires_at: number };
  */
 const _tokens = external_cache<string, Token_row>('token', 10_000, (key) => key);
 
-/** The account of a token digest, or null for an unknown, revoked or expired token. */
-export async function account_of_token_hash(ctx: Context, token_hash: string | null): Promise<number | null> {
+const _token_select = prepared((db: Db, token_hash: string) =>
+  db.q.selectFrom('token').select(['account_id', 'expires_at']).where('token_hash', '=', token_hash),
+);
+
+/**
+ * The account of a token digest, or null for an unknown, revoked or expired token; at once for a
+ * token held in memory.
+ */
+export function account_of_token_hash(
+  ctx: Context,
+  token_hash: string | null,
+): number | null | Promise<number | null> {
   if (token_hash === null) return null;
-  const row = await _tokens.get(ctx.db, token_hash, () =>
-    ctx.db.q
-      .selectFrom('token')
-      .select(['account_id', 'expires_at'])
-      .where('token_hash', '=', token_hash)
-      .executeTakeFirst(),
-  );
-  if (row === undefined) return null;
-  return row.expires_at <= ctx.options.now() ? null : row.account_id;
+  const db = ctx.db;
+  const row = _tokens.get(db, token_hash, async () => (await _token_select(db, token_hash))[0]);
+  return row instanceof Promise ? row.then((r) => _account_of(ctx, r)) : _account_of(ctx, row);
+}
+
+function _account_of(ctx: Context, row: Token_row | undefined): number | null {
+  return row === undefined || row.expires_at <= ctx.options.now() ? null : row.account_id;
 }
 
 /** Revokes the presented token; true when there was one to revoke. Other tokens of the account stay. */

@@ -1,8 +1,11 @@
 import { sql } from 'kysely';
+import type { FSRS } from 'ts-fsrs';
 import type { Caller, Context } from '../context.ts';
 import { type Db, external_cache, transaction } from '../db/database.ts';
 import { not_found, too_many } from '../library/exception_api.ts';
+import { deep_freeze, freeze_passing } from '../library/frozen.ts';
 import { review_options_of } from '../options.ts';
+import { draw_flush, draw_last_get, draw_last_set, draw_memory_size, previous_max } from './draw_last.ts';
 import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
 import { review_get, review_of_account, review_record } from './review_store.ts';
 
@@ -59,8 +62,8 @@ const _trees = external_cache<'tree', Tree>('catalogue', 1, () => 'tree');
  * The catalogue, read again only after another process, such as the admin script adding
  * content, changed it; this process writes none after its start.
  */
-async function _tree(db: Db): Promise<Tree> {
-  return (await _trees.get(db, 'tree', () => _tree_read(db))) as Tree;
+function _tree(db: Db): Tree | Promise<Tree> {
+  return _trees.get(db, 'tree', () => _tree_read(db)) as Tree | Promise<Tree>;
 }
 
 async function _tree_read(db: Db): Promise<Tree> {
@@ -132,10 +135,14 @@ export async function read_root(ctx: Context, account_id: number | null): Promis
   // A learner's figure for a category is the mean recall now over every sentence below it,
   // a sentence never practised counting 0.
   const sums = new Map<number, number>();
-  if (account_id !== null) {
-    const f = review_scheduler(review_options_of(ctx.options));
-    const now = ctx.options.now();
-    for (const [sentence_id, row] of (await _learner_of(ctx.db, account_id)).cards) {
+  const learner = account_id === null ? null : await _learner_of(ctx.db, account_id);
+  const now = ctx.options.now();
+  if (learner !== null) {
+    const kept = learner.roots;
+    if (kept !== null && kept.tree === tree && now >= kept.at && now - kept.at < roots_keep_ms)
+      return kept.roots;
+    const f = _scheduler(ctx);
+    for (const [sentence_id, row] of learner.cards) {
       const cat_id = tree.cat_of.get(sentence_id);
       if (cat_id === undefined) continue;
       sums.set(cat_id, (sums.get(cat_id) ?? 0) + review_retrievability(f, row, now));
@@ -161,18 +168,43 @@ export async function read_root(ctx: Context, account_id: number | null): Promis
   };
   const roots = (children.get(null) ?? []).map((c) => build(c, []).json);
   // Frozen all through: callers share it, and the API sends its JSON text from a cache.
-  if (account_id === null) tree.anonymous = _deep_freeze(roots);
+  if (learner === null) tree.anonymous = deep_freeze(roots);
+  else learner.roots = { tree, at: now, roots: freeze_passing(roots) };
   return roots;
 }
 
+/**
+ * How long a learner's tree is sent again as it was made: until their cards or reports change,
+ * or the catalogue does, but no longer than this, since recall falls with time (by a few
+ * thousandths a day at the quickest).
+ */
+export const roots_keep_ms = 60_000;
+
+const _schedulers = new WeakMap<Context['options'], FSRS>();
+
+/** The review schedule of the server's options, looked up once per options. */
+function _scheduler(ctx: Context): FSRS {
+  let f = _schedulers.get(ctx.options);
+  if (f === undefined) {
+    f = review_scheduler(review_options_of(ctx.options));
+    _schedulers.set(ctx.options, f);
+  }
+  return f;
+}
+
 /** What the draw needs of one learner: review cards by sentence, and the sentences they reported. */
-type Learner = { cards: Map<number, Review_row>; reported: Set<number> };
+type Learner = {
+  cards: Map<number, Review_row>;
+  reported: Set<number>;
+  /** The learner's category tree as last made, at the time it was made, from the catalogue it was made of. */
+  roots: { tree: Tree; at: number; roots: Category_json[] } | null;
+};
 
 /** Each learner's state, kept between that learner's practices and reports. */
 const _learners = external_cache<number, Learner>('learner', 5000, Number);
 
-async function _learner_of(db: Db, account_id: number): Promise<Learner> {
-  const learner = await _learners.get(db, account_id, async () => {
+function _learner_of(db: Db, account_id: number): Learner | Promise<Learner> {
+  return _learners.get(db, account_id, async () => {
     const reported = await db.q
       .selectFrom('report')
       .select('sentence_id')
@@ -181,9 +213,9 @@ async function _learner_of(db: Db, account_id: number): Promise<Learner> {
     return {
       cards: await review_of_account(db, account_id),
       reported: new Set(reported.map((r) => r.sentence_id)),
+      roots: null,
     };
-  });
-  return learner as Learner;
+  }) as Learner | Promise<Learner>;
 }
 
 /** Drops a learner's cached state; called on each write of it, and when the account goes. */
@@ -191,36 +223,12 @@ export function progress_changed(db: Db, account_id: number): void {
   _learners.delete(db, account_id);
 }
 
-/**
- * The sentence each learner, or each client cookie without one, was last given in each
- * category, so that the next call gives another, whichever process it reaches. The purge keeps
- * the newest this many.
- */
-export const previous_max = 10_000;
-
-async function _previous_get(db: Db, key: string): Promise<number | null> {
-  const row = await db.q
-    .selectFrom('draw_last')
-    .select('sentence_id')
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return row?.sentence_id ?? null;
-}
-
-async function _previous_set(db: Db, key: string, sentence_id: number, at: number): Promise<void> {
-  await db.q
-    .insertInto('draw_last')
-    .values({ key, sentence_id, at })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet((eb) => ({ sentence_id: eb.ref('excluded.sentence_id'), at: eb.ref('excluded.at') })),
-    )
-    .execute();
-}
+/** The last draws (see draw_last.ts) the purge keeps, so that fresh client cookies cannot grow the table without bound. */
+export { previous_max };
 
 /** Keeps the newest `previous_max` last draws; draws made at the same time go by key. */
 export async function previous_bound(db: Db): Promise<void> {
+  await draw_flush(db);
   const edge = await db.q
     .selectFrom('draw_last')
     .select(['at', 'key'])
@@ -236,14 +244,6 @@ export async function previous_bound(db: Db): Promise<void> {
         eb.or([eb('at', '<', edge.at), eb.and([eb('at', '=', edge.at), eb('key', '<=', edge.key)])]),
       )
       .execute();
-}
-
-function _deep_freeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) _deep_freeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /**
@@ -315,7 +315,7 @@ export async function random_by_cat(
     learner === null || learner.reported.size === 0 ? all : all.filter((r) => !learner.reported.has(r.id));
   if (rows.length === 0) throw not_found('该分类下还没有句子');
   const key = account_id === null ? `c:${caller.client_id}/${cat_id}` : `a:${account_id}/${cat_id}`;
-  const last = await _previous_get(ctx.db, key);
+  const last = await draw_last_get(ctx.db, key);
   let row: Sentence_row;
   let progress: number | null = null;
   if (learner === null) {
@@ -325,8 +325,9 @@ export async function random_by_cat(
   } else {
     const cards = learner.cards;
     const pick = review_pick(
-      review_scheduler(review_options_of(ctx.options)),
-      rows.map((r) => ({ id: r.id, row: cards.get(r.id) ?? null })),
+      _scheduler(ctx),
+      rows,
+      (r) => cards.get(r.id) ?? null,
       ctx.options.now(),
       last,
       random,
@@ -334,14 +335,27 @@ export async function random_by_cat(
     row = rows.find((r) => r.id === pick.id) as Sentence_row;
     progress = pick.retrievability === null ? null : _round(pick.retrievability);
   }
-  await _previous_set(ctx.db, key, row.id, ctx.options.now());
-  return _sentence_json(row, progress);
+  draw_last_set(ctx.db, key, row.id, ctx.options.now(), ctx.options.log);
+  return progress === null ? _sentence_json_plain(row) : _sentence_json(row, progress);
+}
+
+/** Each sentence's record without progress, made once per catalogue and shared, frozen. */
+const _plain_records = new WeakMap<Sentence_row, Sentence_json>();
+
+function _sentence_json_plain(row: Sentence_row): Sentence_json {
+  let out = _plain_records.get(row);
+  if (out === undefined) {
+    out = deep_freeze(_sentence_json(row, null));
+    _plain_records.set(row, out);
+  }
+  return out;
 }
 
 /** How many entries the content caches hold that callers' input decides, for checks of their bounds. */
 export async function content_cache_sizes(
   db: Db,
-): Promise<{ sentences_of: number; previous: number; learners: number }> {
+): Promise<{ sentences_of: number; previous: number; previous_in_memory: number; learners: number }> {
+  await draw_flush(db);
   const previous = await db.q
     .selectFrom('draw_last')
     .select(({ fn }) => fn.countAll<number>().as('n'))
@@ -349,6 +363,7 @@ export async function content_cache_sizes(
   return {
     sentences_of: (await _tree(db)).by_subtree.size,
     previous: Number(previous.n),
+    previous_in_memory: draw_memory_size(db),
     learners: _learners.map(db).size,
   };
 }

@@ -106,8 +106,6 @@ export function review_retrievability(f: FSRS, row: Review_row, now: number): nu
   return Number.isFinite(r) ? Math.min(1, Math.max(0, r)) : 0;
 }
 
-export type Review_candidate = { id: number; row: Review_row | null };
-
 /** How many of the most overdue sentences the pick spreads over. */
 const _spread = 3;
 
@@ -118,32 +116,43 @@ const _spread = 3;
  * the one with the lowest recall. `previous` (the last pick for the same
  * learner and category) is left out whenever another sentence exists.
  */
-export function review_pick(
+export function review_pick<C extends { id: number }>(
   f: FSRS,
-  candidates: readonly Review_candidate[],
+  candidates: readonly C[],
+  /** A candidate's card, or null for a sentence never practised. */
+  card_of: (candidate: C) => Review_row | null,
   now: number,
   previous: number | null,
   random: () => number,
 ): { id: number; retrievability: number | null } {
   if (candidates.length === 0) throw new Error('no sentence to pick from');
-  const pool = candidates.length > 1 ? candidates.filter((c) => c.id !== previous) : candidates;
-  const scored = pool.map((c) => ({
-    id: c.id,
-    r: c.row === null ? null : review_retrievability(f, c.row, now),
-    is_due: c.row !== null && now >= c.row.due,
-  }));
-  const draw = <T>(list: readonly T[]): T =>
-    list[Math.min(list.length - 1, Math.floor(random() * list.length))]!;
-  const practised = scored
-    .filter((s): s is { id: number; r: number; is_due: boolean } => s.r !== null)
-    .sort((a, b) => a.r - b.r);
-  const due = practised.filter((s) => s.is_due);
+  const is_previous_left_out = candidates.length > 1;
+  // One pass: the due ones with their recall, the ones never practised, and the lowest recall.
+  const due: { id: number; r: number }[] = [];
+  const fresh: number[] = [];
+  let lowest: { id: number; r: number } | null = null;
+  for (const c of candidates) {
+    if (is_previous_left_out && c.id === previous) continue;
+    const row = card_of(c);
+    if (row === null) {
+      fresh.push(c.id);
+      continue;
+    }
+    const r = review_retrievability(f, row, now);
+    if (now >= row.due) due.push({ id: c.id, r });
+    if (lowest === null || r < lowest.r) lowest = { id: c.id, r };
+  }
   if (due.length > 0) {
-    const s = draw(due.slice(0, _spread));
+    // A stable sort: equal recall keeps the candidates' order.
+    due.sort((a, b) => a.r - b.r);
+    const s = _draw(due.slice(0, _spread), random);
     return { id: s.id, retrievability: s.r };
   }
-  const fresh = scored.filter((s) => s.r === null);
-  if (fresh.length > 0) return { id: draw(fresh).id, retrievability: null };
-  const s = practised[0]!;
+  if (fresh.length > 0) return { id: _draw(fresh, random), retrievability: null };
+  const s = lowest as { id: number; r: number };
   return { id: s.id, retrievability: s.r };
+}
+
+function _draw<T>(list: readonly T[], random: () => number): T {
+  return list[Math.min(list.length - 1, Math.floor(random() * list.length))] as T;
 }
