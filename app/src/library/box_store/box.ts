@@ -5,6 +5,9 @@ import { COMPACTION_SUFFIX, DAMAGED_SUFFIX, DATA_SUFFIX, type Frame_damage, LOCK
 import type { Box_key, Box_value } from './value';
 
 const COPY_BUFFER = 1024 * 1024;
+// Appends up to this size go to a port's blocking durable write where it has
+// one; larger ones go through its asynchronous one, so as not to hold the loop.
+const WRITE_NOW_MAX = 64 * 1024;
 
 /** A live entry of the committed index: its frame is in the data file. */
 type _Entry = Loaded_entry;
@@ -430,13 +433,18 @@ export class Box {
 
   /** Appends a group's frames in one write and one flush, then merges them into the index. */
   private async _flush(group: _Group): Promise<void> {
+    const handle = this._write!;
+    const is_now = this._is_sync && handle.write_durable_now !== undefined;
+    // A blocking write lets nothing join while it runs: the writes that the
+    // caller issues in the same turn are gathered first.
+    if (is_now) await null;
     // Writes issued from now on wait for the next append.
     if (this._group === group) this._group = null;
-    const handle = this._write!;
     const bytes = group.writer.view();
     const { batches } = group;
     try {
       if (!this._is_sync) await handle.write_at(this._write_offset, bytes);
+      else if (is_now && bytes.length <= WRITE_NOW_MAX) handle.write_durable_now!(this._write_offset, bytes);
       else if (handle.write_durable) await handle.write_durable(this._write_offset, bytes);
       else {
         await handle.write_at(this._write_offset, bytes);

@@ -17,6 +17,12 @@ export interface File_handle {
    * is a round trip to another thread or process.
    */
   write_durable?(position: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * What `write_durable` does, done before returning, the caller's thread
+   * waiting for the device: for ports where a short write and its flush take
+   * less than the trip to another thread and back. A failure is thrown.
+   */
+  write_durable_now?(position: number, bytes: Uint8Array): void;
   close(): Promise<void>;
 }
 

@@ -69,6 +69,13 @@ class _Node_handle implements File_handle {
     return _write_all(this._durable, position, bytes);
   }
 
+  write_durable_now(position: number, bytes: Uint8Array): void {
+    const fd = (this._durable ?? this._fh).fd;
+    let done = 0;
+    while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+    if (this._durable === null) fs.fdatasyncSync(fd);
+  }
+
   truncate(length: number): Promise<void> {
     return this._fh.truncate(length);
   }
