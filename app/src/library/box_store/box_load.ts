@@ -1,4 +1,5 @@
 import { Frame_scanner, Key_slots, key_compare } from './codec';
+import { CRC32_RESIDUE, crc32_combine, crc32_update, has_native_crc32 } from './crc32';
 import { FRAME_CHECKSUM_SIZE, type Frame_damage } from './format';
 import type { Box_key, Box_value } from './value';
 
@@ -10,15 +11,41 @@ export interface Loaded_entry {
   readonly length: number;
 }
 
+export interface Box_loader_options {
+  /**
+   * Checks each frame's checksum as the frame is met. Otherwise, where the
+   * platform has a native CRC-32, the checksums are checked all at once (see
+   * `Box_loader`).
+   */
+  readonly is_checksum_each_frame?: boolean;
+}
+
 /**
  * Parses a data file into the live entries, as its bytes arrive: `scan` may
  * be called while the file is still being read, each time with the frames
  * that are wholly in memory so far, and `finish` once it is all there. Every
- * frame's length, checksum and key are checked as it is met, and a value
- * once its frame is superseded; only the last live frame of each key has its
- * value decoded.
+ * frame's length, checksum and key are checked, and a value once its frame
+ * is superseded; only the last live frame of each key has its value decoded.
+ *
+ * Where the platform's CRC-32 is native, one call over a long run of bytes
+ * costs far less than one call per frame. The checksums are then checked
+ * together: the CRC-32 of a frame followed by its own checksum is always
+ * `CRC32_RESIDUE`, so the CRC-32 of a file of intact frames follows from
+ * their lengths alone, and is compared with that of the whole file. When it
+ * differs, or when anything else is met that the order of the checks
+ * decides (damage, a frame that cannot be decoded), the file is read again
+ * frame by frame, and that reading's outcome is the loader's: the outcome is
+ * the same in both ways.
  */
 export class Box_loader {
+  private readonly _is_together: boolean;
+  // Checking together: the CRC-32 of the bytes before `_crc_at`; what the
+  // CRC-32 of the frames met so far is when they are all intact; whether the
+  // frame-by-frame reading must decide.
+  private _crc = 0;
+  private _crc_at = 0;
+  private _expected = 0;
+  private _is_doubtful = false;
   private _scanner: Frame_scanner | null = null;
   private _slots: Key_slots | null = null;
   // Per key slot: its last frame's offset (-1 once deleted, -2 before any), length and value start.
@@ -31,12 +58,19 @@ export class Box_loader {
   private _superseded = 0;
   private _damage: { readonly offset: number; readonly kind: Frame_damage } | null = null;
 
+  constructor(options: Box_loader_options = {}) {
+    this._is_together = options.is_checksum_each_frame !== true && has_native_crc32;
+  }
+
   /** Frames replaced or deleted by a later frame, so far. */
   get superseded(): number {
     return this._superseded;
   }
 
-  /** The first frame that is not intact, once met: every frame from it on is dropped. */
+  /**
+   * The first frame that is not intact, once met (when the checksums are
+   * checked together, once `finish` has run): every frame from it on is dropped.
+   */
   get damage(): { readonly offset: number; readonly kind: Frame_damage } | null {
     return this._damage;
   }
@@ -48,6 +82,23 @@ export class Box_loader {
    */
   scan(bytes: Uint8Array, filled: number): void {
     if (this._scanner === null || this._scanner.bytes !== bytes) this._start(bytes);
+    if (!this._is_together) {
+      this._walk(bytes, filled, true);
+      return;
+    }
+    if (this._is_doubtful) return;
+    this._crc = crc32_update(this._crc, bytes, this._crc_at, filled);
+    this._crc_at = filled;
+    try {
+      this._walk(bytes, filled, false);
+    } catch {
+      this._is_doubtful = true;
+    }
+    if (this._damage !== null) this._is_doubtful = true;
+  }
+
+  /** Walks on through the frames wholly in the first `filled` bytes, up to the first that is not intact. */
+  private _walk(bytes: Uint8Array, filled: number, is_checksummed: boolean): void {
     const scanner = this._scanner!;
     const slots = this._slots!;
     const offsets = this._offsets;
@@ -55,13 +106,14 @@ export class Box_loader {
     const value_ats = this._value_ats;
     let offset = this._offset;
     while (this._damage === null && offset < bytes.length) {
-      const state = scanner.scan(offset, filled);
+      const state = scanner.scan(offset, filled, is_checksummed);
       if (state === 'more') break;
       if (state !== 'intact') {
         this._damage = { offset, kind: state };
         break;
       }
       const { length, value_at } = scanner;
+      if (!is_checksummed) this._expected = crc32_combine(this._expected, CRC32_RESIDUE, length);
       const slot = slots.slot_of(scanner.key_at, scanner.key_length);
       if (slot === offsets.length) {
         offsets.push(-2);
@@ -89,6 +141,13 @@ export class Box_loader {
   /** The live entries of the whole file `bytes`, in index order: what is left is scanned first. */
   finish(bytes: Uint8Array): Loaded_entry[] {
     this.scan(bytes, bytes.length);
+    if (this._is_together && (this._is_doubtful || this._crc !== this._expected)) {
+      const each = new Box_loader({ is_checksum_each_frame: true });
+      const entries = each.finish(bytes);
+      this._superseded = each._superseded;
+      this._damage = each._damage;
+      return entries;
+    }
     const scanner = this._scanner!;
     const live: [Box_key, number][] = [];
     for (let slot = 0; slot < this._keys.length; slot++)
@@ -115,5 +174,9 @@ export class Box_loader {
     this._offset = 0;
     this._superseded = 0;
     this._damage = null;
+    this._crc = 0;
+    this._crc_at = 0;
+    this._expected = 0;
+    this._is_doubtful = false;
   }
 }

@@ -695,12 +695,14 @@ export function frame_state(
   view: DataView,
   offset: number,
   filled = bytes.length,
+  is_checksummed = true,
 ): Frame_state {
   if (filled - offset < FRAME_LENGTH_SIZE) return filled < bytes.length ? 'more' : 'short';
   const length = view.getUint32(offset, true);
   if (length < FRAME_MIN_LENGTH) return 'length_below_minimum';
   if (bytes.length - offset < length) return 'length_past_end';
   if (filled - offset < length) return 'more';
+  if (!is_checksummed) return 'intact';
   const sum_at = offset + length - FRAME_CHECKSUM_SIZE;
   return crc32(bytes, offset, sum_at) === view.getUint32(sum_at, true) ? 'intact' : 'checksum_mismatch';
 }
@@ -766,12 +768,13 @@ export class Frame_scanner {
   /**
    * Scans the frame at `offset` of a file whose first `filled` bytes are
    * read. An intact frame whose key cannot be decoded throws, with the errors
-   * `Byte_reader.key` gives.
+   * `Byte_reader.key` gives. Without `is_checksummed`, a frame of plausible
+   * length counts as intact, its checksum left to the caller.
    */
-  scan(offset: number, filled = this.bytes.length): Frame_state {
+  scan(offset: number, filled = this.bytes.length, is_checksummed = true): Frame_state {
     const bytes = this.bytes;
     const dv = this.view;
-    const state = frame_state(bytes, dv, offset, filled);
+    const state = frame_state(bytes, dv, offset, filled, is_checksummed);
     if (state !== 'intact') return state;
     const length = dv.getUint32(offset, true);
     const sum_at = offset + length - FRAME_CHECKSUM_SIZE;
