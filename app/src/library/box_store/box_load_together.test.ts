@@ -43,6 +43,15 @@ describe('CRC-32 over runs of bytes', () => {
       expect(crc32_combine(head, zlib.crc32(bytes.subarray(a, b)), b - a)).toBe(whole);
     }
   });
+
+  it('combines as well past the lengths it keeps a table for', () => {
+    const bytes = crypto.randomBytes(2000);
+    const head = zlib.crc32(bytes.subarray(0, 100));
+    for (let length = 1; length <= 1200; length++) {
+      const tail = bytes.subarray(100, 100 + length);
+      expect(crc32_combine(head, zlib.crc32(tail), length)).toBe(zlib.crc32(bytes.subarray(0, 100 + length)));
+    }
+  });
 });
 
 describe('checking the checksums of a whole file together', () => {

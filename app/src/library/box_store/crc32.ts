@@ -104,8 +104,34 @@ function _shift_of(n: number): number {
   return p;
 }
 
-const _SHIFTS_CACHED = 1 << 16;
-let _shifts: Uint32Array | null = null;
+/**
+ * Multiplying by a fixed x^(8 * length) is linear in the other factor: a
+ * table of what each byte of it contributes makes the product four look-ups.
+ * Frames of one file come in few lengths, so a table is made for each length
+ * met, up to a bound; beyond it, products are computed bit by bit.
+ */
+const _SHIFT_TABLES_MAX = 512;
+const _shift_tables = new Map<number, Uint32Array>();
+
+function _shift_table(length: number): Uint32Array | null {
+  const known = _shift_tables.get(length);
+  if (known !== undefined) return known;
+  if (_shift_tables.size >= _SHIFT_TABLES_MAX) return null;
+  const shift = _shift_of(length);
+  // What each single bit contributes; a byte's entry is the sum over its bits.
+  const bits = new Uint32Array(32);
+  for (let k = 0; k < 32; k++) bits[k] = _mul(shift, 1 << k);
+  const table = new Uint32Array(1024);
+  for (let j = 0; j < 4; j++) {
+    const base = j * 256;
+    for (let v = 1; v < 256; v++) {
+      const low = v & -v;
+      table[base + v] = table[base + (v ^ low)] ^ bits[8 * j + 31 - Math.clz32(low)];
+    }
+  }
+  _shift_tables.set(length, table);
+  return table;
+}
 
 /**
  * The CRC-32 of an intact frame's whole bytes, its checksum included: a
@@ -119,12 +145,14 @@ export const CRC32_RESIDUE = 0x2144df1c;
  * bytes whose own CRC-32 is `next`.
  */
 export function crc32_combine(crc: number, next: number, length: number): number {
-  let shift: number;
-  if (length < _SHIFTS_CACHED) {
-    if (_shifts === null) _shifts = new Uint32Array(_SHIFTS_CACHED);
-    shift = _shifts[length];
-    // Never 0: the polynomial is irreducible, so no power of x is a multiple of it.
-    if (shift === 0) shift = _shifts[length] = _shift_of(length);
-  } else shift = _shift_of(length);
-  return (_mul(shift, crc) ^ next) >>> 0;
+  const t = _shift_table(length);
+  if (t === null) return (_mul(_shift_of(length), crc) ^ next) >>> 0;
+  return (
+    (t[crc & 0xff] ^
+      t[256 + ((crc >>> 8) & 0xff)] ^
+      t[512 + ((crc >>> 16) & 0xff)] ^
+      t[768 + (crc >>> 24)] ^
+      next) >>>
+    0
+  );
 }
