@@ -528,8 +528,8 @@ export function encode_frame(key: Box_key, value: Box_value | undefined): Uint8A
 // here at opening, and plain variables are the cheapest state to step.
 const _NO_BYTES = new Uint8Array(0);
 const _NO_VIEW = new DataView(_NO_BYTES.buffer);
-let _rb = _NO_BYTES;
-let _rv = _NO_VIEW;
+let _rb: Uint8Array = _NO_BYTES;
+let _rv: DataView = _NO_VIEW;
 let _rp = 0;
 let _re = 0;
 
