@@ -1,6 +1,6 @@
 import { Box_loader, type Loaded_entry } from './box_load';
 import { Byte_writer, has_intact_frame_after, key_check, key_compare, write_frame } from './codec';
-import type { File_handle, File_lock, File_port } from './file_port';
+import type { File_handle, File_lock, File_port, File_state } from './file_port';
 import { COMPACTION_SUFFIX, DAMAGED_SUFFIX, DATA_SUFFIX, type Frame_damage, LOCK_SUFFIX } from './format';
 import type { Box_key, Box_value } from './value';
 
@@ -85,6 +85,13 @@ export interface Box_options {
   readonly on_event?: (event: Box_event) => void;
 }
 
+/** The data file as read before the lock was held, and the file's state before that reading. */
+interface _Early_read {
+  readonly state: File_state;
+  readonly loader: Box_loader;
+  readonly bytes: Uint8Array;
+}
+
 export interface Box_paths {
   readonly dir: string;
   readonly data: string;
@@ -166,12 +173,23 @@ export class Box {
     const paths = box_paths(home, lower, port.separator);
     const box = new Box(lower, paths, options);
     if (paths.dir) await port.make_directory(paths.dir);
-    // The lock comes first, so that a second opening cannot disturb the files of a box that is open.
-    box._lock = await port.lock(paths.lock);
+    // The lock comes first, so that a second opening cannot disturb the files
+    // of a box that is open. Taking it may be slow; reading changes nothing,
+    // so meanwhile the data file is read, where the port can tell afterwards
+    // whether it stayed the same.
+    const locking = port.lock(paths.lock);
+    const reading = Box._read_early(port, paths);
     try {
-      const [has_data, has_compaction] = await Promise.all([
+      box._lock = await locking;
+    } catch (error) {
+      await reading;
+      throw error;
+    }
+    try {
+      const [has_data, has_compaction, early] = await Promise.all([
         port.exists(paths.data),
         port.exists(paths.compaction),
+        reading,
       ]);
       if (has_compaction) {
         if (has_data) await port.remove(paths.compaction);
@@ -186,11 +204,12 @@ export class Box {
       }
       // Independent, so issued together; a handle that opened is kept for closing even when another step failed.
       // The frames are scanned as the file's bytes arrive, where the port reads in pieces.
-      const loader = new Box_loader();
+      const kept = has_data && !has_compaction ? await Box._still_current(port, paths, early) : null;
+      const loader = kept?.loader ?? new Box_loader();
       const [read, write, all] = await Promise.allSettled([
         port.open(paths.data, 'read'),
         port.open(paths.data, 'write'),
-        port.read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled)),
+        kept?.bytes ?? port.read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled)),
       ]);
       if (read.status === 'fulfilled') box._read = read.value;
       if (write.status === 'fulfilled') box._write = write.value;
@@ -220,6 +239,39 @@ export class Box {
       throw error;
     }
     return box;
+  }
+
+  /**
+   * The data file read and scanned before the lock is held, or null where
+   * the port cannot tell a file's state, where there is a compaction file to
+   * deal with first, or where the reading failed: the reading after the lock
+   * then has the last word.
+   */
+  private static async _read_early(port: File_port, paths: Box_paths): Promise<_Early_read | null> {
+    if (port.file_state === undefined) return null;
+    try {
+      const [state, has_compaction] = await Promise.all([
+        port.file_state(paths.data),
+        port.exists(paths.compaction),
+      ]);
+      if (state === null || has_compaction) return null;
+      const loader = new Box_loader();
+      const bytes = await port.read_all(paths.data, (all, filled) => loader.scan(all, filled));
+      return { state, loader, bytes };
+    } catch {
+      return null;
+    }
+  }
+
+  /** `early`, if the data file is still in the state it was read in. */
+  private static async _still_current(
+    port: File_port,
+    paths: Box_paths,
+    early: _Early_read | null,
+  ): Promise<_Early_read | null> {
+    if (early === null) return null;
+    const now = await port.file_state!(paths.data);
+    return now !== null && now.token === early.state.token && now.size === early.bytes.length ? early : null;
   }
 
   /** Writes `bytes` durably beside the data file, under a name with the time; gives its path. */

@@ -31,6 +31,12 @@ export interface File_lock {
   release(): Promise<void>;
 }
 
+/** A file's size, and a token for the state of its contents (see `File_port.file_state`). */
+export interface File_state {
+  readonly token: string;
+  readonly size: number;
+}
+
 /** `read`: existing file, reading only; `write`: existing file, reading and writing; `create`: created or emptied. */
 export type File_mode = 'read' | 'write' | 'create';
 
@@ -50,6 +56,14 @@ export interface File_port {
    */
   read_all(path: string, on_read?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;
   open(path: string, mode: File_mode): Promise<File_handle>;
+  /**
+   * The state of a file, or null when there is none: for ports that can
+   * tell it cheaply. Two calls give the same token only when no write,
+   * truncation or replacement of the file came between them that could have
+   * left other contents; a box then reads its data file while its lock is
+   * being taken, and keeps what it read only if the state stayed the same.
+   */
+  file_state?(path: string): Promise<File_state | null>;
   /** Moves `from` into `to`'s place, replacing it. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;

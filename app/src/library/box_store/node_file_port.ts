@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { File_handle, File_lock, File_mode, File_port } from './file_port';
+import type { File_handle, File_lock, File_mode, File_port, File_state } from './file_port';
 
 const _FIRST_PIECE = 256 * 1024;
 const _LAST_PIECE = 4 * 1024 * 1024;
@@ -256,6 +256,24 @@ export const node_file_port: File_port = {
       throw fh.status === 'rejected' ? fh.reason : (durable as PromiseRejectedResult).reason;
     }
     return new _Node_handle(fh.value, durable.value);
+  },
+
+  async file_state(file: string): Promise<File_state | null> {
+    let stat: fs.BigIntStats;
+    try {
+      stat = await fs.promises.stat(file, { bigint: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    // A box only ever appends to its data file, cuts it back, or replaces it
+    // by a rename: the first two change the size (a cut back to an earlier
+    // size leaves the earlier contents), the last the inode. The times catch
+    // any other writer's work that the clock's resolution lets them.
+    return {
+      token: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+      size: Number(stat.size),
+    };
   },
 
   async rename(from: string, to: string): Promise<void> {
