@@ -53,7 +53,7 @@ const open = (port: File_port) => Box.open('main', dir, { port, log: () => {} })
 const entries = (box: Box) => box.keys().map((k) => [k, box.get(k)]);
 
 describe('reading the data file while the lock is taken', () => {
-  const before = () => frames(['a', 1], ['b', 'two'], ['a', 3]);
+  const written = () => frames(['a', 1], ['b', 'two'], ['a', 3]);
   const cases: [string, () => void, [Box_key, Box_value][], number][] = [
     [
       'nothing changes',
@@ -101,7 +101,7 @@ describe('reading the data file while the lock is taken', () => {
   it.each(cases)(
     'keeps what it read only if the file is unchanged: %s',
     async (_name, change, expected, reads) => {
-      fs.writeFileSync(data_path(), before());
+      fs.writeFileSync(data_path(), written());
       const watched = late_lock_port(change);
       const box = await open(watched.port);
       expect(entries(box)).toEqual(expected);
@@ -116,7 +116,7 @@ describe('reading the data file while the lock is taken', () => {
   );
 
   it('reads after the lock when a compaction file appears meanwhile', async () => {
-    fs.writeFileSync(data_path(), before());
+    fs.writeFileSync(data_path(), written());
     const watched = late_lock_port(() => {
       fs.writeFileSync(path.join(dir, 'main.kvbxc'), frames(['z', 0]));
       fs.rmSync(data_path());
@@ -129,12 +129,12 @@ describe('reading the data file while the lock is taken', () => {
   });
 
   it('fails with the lock error, and leaves the files alone, when the box is open elsewhere', async () => {
-    fs.writeFileSync(data_path(), before());
+    fs.writeFileSync(data_path(), written());
     const first = await open(node_file_port);
     // Within this process the registry is bypassed: the second opening meets the held lock.
     const second = open(node_file_port);
     await expect(second).rejects.toThrow('held by another process');
-    expect(fs.readFileSync(data_path()).equals(before())).toBe(true);
+    expect(fs.readFileSync(data_path()).equals(written())).toBe(true);
     await first.close();
   });
 });
