@@ -205,11 +205,17 @@ export class Box {
       // Independent, so issued together; a handle that opened is kept for closing even when another step failed.
       // The frames are scanned as the file's bytes arrive, where the port reads in pieces.
       const kept = has_data && !has_compaction ? await Box._still_current(port, paths, early) : null;
-      const loader = kept?.loader ?? new Box_loader();
+      const loader = kept?.loader ?? Box._loader(port);
       const [read, write, all] = await Promise.allSettled([
         port.open(paths.data, 'read'),
         port.open(paths.data, 'write'),
-        kept?.bytes ?? port.read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled)),
+        kept?.bytes ??
+          port
+            .read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled))
+            .then(async (bytes) => {
+              await loader.settle(bytes);
+              return bytes;
+            }),
       ]);
       if (read.status === 'fulfilled') box._read = read.value;
       if (write.status === 'fulfilled') box._write = write.value;
@@ -255,12 +261,18 @@ export class Box {
         port.exists(paths.compaction),
       ]);
       if (state === null || has_compaction) return null;
-      const loader = new Box_loader();
+      const loader = Box._loader(port);
       const bytes = await port.read_all(paths.data, (all, filled) => loader.scan(all, filled));
+      await loader.settle(bytes);
       return { state, loader, bytes };
     } catch {
       return null;
     }
+  }
+
+  /** A loader that checks values on the port's other threads, where it has them. */
+  private static _loader(port: File_port): Box_loader {
+    return new Box_loader({ value_checks: port.value_checks?.bind(port) });
   }
 
   /** `early`, if the data file is still in the state it was read in. */

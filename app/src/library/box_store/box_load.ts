@@ -1,5 +1,6 @@
 import { Frame_scanner, Key_slots, key_compare } from './codec';
 import { CRC32_RESIDUE, crc32_combine, crc32_update, has_native_crc32 } from './crc32';
+import type { Value_checks } from './file_port';
 import { FRAME_CHECKSUM_SIZE, type Frame_damage } from './format';
 import type { Box_key, Box_value } from './value';
 
@@ -18,6 +19,11 @@ export interface Box_loader_options {
    * `Box_loader`).
    */
   readonly is_checksum_each_frame?: boolean;
+  /**
+   * Where the checksums are checked together: checks of superseded values
+   * on other threads, for a file's whole buffer (a port's `value_checks`).
+   */
+  readonly value_checks?: (bytes: Uint8Array) => Value_checks | null;
 }
 
 /**
@@ -36,6 +42,12 @@ export interface Box_loader_options {
  * decides (damage, a frame that cannot be decoded), the file is read again
  * frame by frame, and that reading's outcome is the loader's: the outcome is
  * the same in both ways.
+ *
+ * Given `value_checks`, superseded values are checked on other threads as
+ * the scan meets them; `settle` waits for their answers, and `finish`
+ * checks on this thread, in the order the scan met them, every value that
+ * no other thread vouched for, so that the first that cannot be decoded
+ * fails the opening as it would have during the scan.
  */
 export class Box_loader {
   private readonly _is_together: boolean;
@@ -46,6 +58,11 @@ export class Box_loader {
   private _crc_at = 0;
   private _expected = 0;
   private _is_doubtful = false;
+  private readonly _make_checks: ((bytes: Uint8Array) => Value_checks | null) | null;
+  private _checks: Value_checks | null = null;
+  // Superseded values left to the checks, as pairs of start and end, and the checks' answers once in.
+  private _needed: number[] = [];
+  private _flags: Uint8Array | null = null;
   private _scanner: Frame_scanner | null = null;
   private _slots: Key_slots | null = null;
   // Per key slot: its last frame's offset (-1 once deleted, -2 before any), length and value start.
@@ -60,6 +77,7 @@ export class Box_loader {
 
   constructor(options: Box_loader_options = {}) {
     this._is_together = options.is_checksum_each_frame !== true && has_native_crc32;
+    this._make_checks = this._is_together ? (options.value_checks ?? null) : null;
   }
 
   /** Frames replaced or deleted by a later frame, so far. */
@@ -104,6 +122,8 @@ export class Box_loader {
     const offsets = this._offsets;
     const lengths = this._lengths;
     const value_ats = this._value_ats;
+    const checks = this._checks;
+    const needed = this._needed;
     let offset = this._offset;
     while (this._damage === null && offset < bytes.length) {
       const state = scanner.scan(offset, filled, is_checksummed);
@@ -125,7 +145,14 @@ export class Box_loader {
         this._superseded++;
         // Superseded, so never decoded: still, content that cannot be decoded fails the opening.
         const old = value_ats[slot];
-        if (old >= 0) scanner.check(old, offsets[slot] + lengths[slot] - FRAME_CHECKSUM_SIZE);
+        if (old >= 0) {
+          const old_end = offsets[slot] + lengths[slot] - FRAME_CHECKSUM_SIZE;
+          if (checks === null) scanner.check(old, old_end);
+          else {
+            checks.add(old, old_end);
+            needed.push(old, old_end);
+          }
+        }
       }
       if (value_at < 0) offsets[slot] = -1;
       else {
@@ -139,8 +166,29 @@ export class Box_loader {
   }
 
   /** The live entries of the whole file `bytes`, in index order: what is left is scanned first. */
+  /** Scans what is left of the whole file `bytes` and waits for the checks on other threads, if any. */
+  async settle(bytes: Uint8Array): Promise<void> {
+    this.scan(bytes, bytes.length);
+    const checks = this._checks;
+    if (checks === null) return;
+    this._checks = null;
+    if (this._is_doubtful) {
+      checks.stop();
+      return;
+    }
+    try {
+      this._flags = await checks.results();
+    } catch {
+      // Left to this thread.
+      this._flags = null;
+    }
+  }
+
   finish(bytes: Uint8Array): Loaded_entry[] {
     this.scan(bytes, bytes.length);
+    // Not settled: every value left to the checks is checked here.
+    this._checks?.stop();
+    this._checks = null;
     if (this._is_together && (this._is_doubtful || this._crc !== this._expected)) {
       const each = new Box_loader({ is_checksum_each_frame: true });
       const entries = each.finish(bytes);
@@ -149,6 +197,10 @@ export class Box_loader {
       return entries;
     }
     const scanner = this._scanner!;
+    const needed = this._needed;
+    const flags = this._flags;
+    for (let i = 0; i < needed.length; i += 2)
+      if (flags === null || flags[i >> 1] !== 1) scanner.check(needed[i], needed[i + 1]);
     const live: [Box_key, number][] = [];
     for (let slot = 0; slot < this._keys.length; slot++)
       if (this._offsets[slot] >= 0) live.push([this._keys[slot], slot]);
@@ -165,6 +217,10 @@ export class Box_loader {
   }
 
   private _start(bytes: Uint8Array): void {
+    this._checks?.stop();
+    this._checks = this._make_checks?.(bytes) ?? null;
+    this._needed = [];
+    this._flags = null;
     this._scanner = new Frame_scanner(bytes);
     this._slots = new Key_slots(bytes);
     this._offsets = [];

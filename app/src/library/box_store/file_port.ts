@@ -37,6 +37,19 @@ export interface File_state {
   readonly size: number;
 }
 
+/** Checks of values on other threads, for an opening: see `File_port.value_checks`. */
+export interface Value_checks {
+  /** Queues a check of the value in `[start, end)` of the bytes; checks are numbered from 0 in the order queued. */
+  add(start: number, end: number): void;
+  /**
+   * One flag per check queued, in their order: 1 where the value certainly
+   * decodes, 0 where the caller must check it itself. The threads are let go.
+   */
+  results(): Promise<Uint8Array>;
+  /** Lets the threads go, the results unwanted. */
+  stop(): void;
+}
+
 /** `read`: existing file, reading only; `write`: existing file, reading and writing; `create`: created or emptied. */
 export type File_mode = 'read' | 'write' | 'create';
 
@@ -56,6 +69,13 @@ export interface File_port {
    */
   read_all(path: string, on_read?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;
   open(path: string, mode: File_mode): Promise<File_handle>;
+  /**
+   * Checks of values in `bytes`, a buffer that `read_all` gave, on other
+   * threads; null where that is not possible (a buffer that other threads
+   * cannot see) or not worth it (a small file). For ports on platforms whose
+   * threads share memory.
+   */
+  value_checks?(bytes: Uint8Array): Value_checks | null;
   /**
    * The state of a file, or null when there is none: for ports that can
    * tell it cheaply. Two calls give the same token only when no write,

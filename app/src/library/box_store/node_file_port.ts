@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { File_handle, File_lock, File_mode, File_port, File_state } from './file_port';
+import { node_value_checks, PARALLEL_CHECKS_FROM } from './node_value_checks';
 
 const _FIRST_PIECE = 256 * 1024;
 const _LAST_PIECE = 4 * 1024 * 1024;
@@ -197,10 +198,16 @@ export const node_file_port: File_port = {
     const handle = await fs.promises.open(file, 'r');
     try {
       const size = (await handle.stat()).size;
-      // Outside the JS heap and not zero-filled: every byte handed out is read from the file.
-      const all = Buffer.allocUnsafe(size);
-      // A plain view: its subarrays are cheaper to make than a Buffer's.
-      const bytes = new Uint8Array(all.buffer, all.byteOffset, size);
+      // A large file goes into memory that other threads can read, for
+      // `value_checks`; a small one outside the JS heap and not zero-filled,
+      // since every byte handed out is read from the file. A plain view: its
+      // subarrays are cheaper to make than a Buffer's.
+      let bytes: Uint8Array;
+      if (size >= PARALLEL_CHECKS_FROM) bytes = new Uint8Array(new SharedArrayBuffer(size));
+      else {
+        const all = Buffer.allocUnsafe(size);
+        bytes = new Uint8Array(all.buffer, all.byteOffset, size);
+      }
       let filled = 0;
       if (on_read === undefined) filled = await _read_into(handle, bytes, 0, size);
       else {
@@ -257,6 +264,8 @@ export const node_file_port: File_port = {
     }
     return new _Node_handle(fh.value, durable.value);
   },
+
+  value_checks: node_value_checks,
 
   async file_state(file: string): Promise<File_state | null> {
     let stat: fs.BigIntStats;
