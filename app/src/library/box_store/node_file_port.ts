@@ -6,6 +6,8 @@ import { node_value_checks, PARALLEL_CHECKS_FROM } from './node_value_checks';
 
 const _FIRST_PIECE = 256 * 1024;
 const _LAST_PIECE = 4 * 1024 * 1024;
+// As many as libuv's thread pool has threads by default.
+const _PIECES_AT_ONCE = 4;
 
 /** Reads up to `length` bytes at `position` into `bytes` at the same offset, stopping early only at the end of the file; gives how many. */
 async function _read_into(
@@ -211,21 +213,45 @@ export const node_file_port: File_port = {
       let filled = 0;
       if (on_read === undefined) filled = await _read_into(handle, bytes, 0, size);
       else {
-        // Each piece is read while the one before is handed to `on_read`;
-        // the first is small, so that the work on them starts early.
+        // Pieces are read several at once, by as many threads: much of a
+        // large read's time goes to faulting in the memory it fills, which
+        // they do side by side. Each piece is handed to `on_read` once it and
+        // all before it are in, while the later ones are read; the first is
+        // small, so that the work on them starts early.
+        const pieces: Promise<{ readonly n: number; readonly wanted: number; readonly error?: unknown }>[] =
+          [];
+        let issued = 0;
         let piece = _FIRST_PIECE;
-        let next: Promise<number> | null = _read_into(handle, bytes, 0, Math.min(piece, size));
-        while (next !== null) {
-          const n: number = await next;
+        const issue = () => {
+          while (pieces.length < _PIECES_AT_ONCE && issued < size) {
+            const wanted = Math.min(piece, size - issued);
+            pieces.push(
+              _read_into(handle, bytes, issued, wanted).then(
+                (n) => ({ n, wanted }),
+                (error: unknown) => ({ n: 0, wanted, error }),
+              ),
+            );
+            issued += wanted;
+            piece = Math.min(piece * 2, _LAST_PIECE);
+          }
+        };
+        // Nothing may still be writing into the buffer, nor reading the file, once the reading fails.
+        const settle_rest = () => Promise.all(pieces.splice(0));
+        issue();
+        while (pieces.length > 0) {
+          const { n, wanted, error } = await pieces.shift()!;
+          if (error !== undefined) {
+            await settle_rest();
+            throw error;
+          }
           filled += n;
-          piece = Math.min(piece * 2, _LAST_PIECE);
-          next =
-            n > 0 && filled < size ? _read_into(handle, bytes, filled, Math.min(piece, size - filled)) : null;
+          // A file that shrank ends here; what lies beyond is read again below.
+          if (n < wanted) await settle_rest();
+          else issue();
           try {
             on_read(bytes, filled);
           } catch (error) {
-            // Nothing may still be writing into the buffer, nor reading the file, once this fails.
-            await next?.catch(() => {});
+            await settle_rest();
             throw error;
           }
         }
