@@ -207,12 +207,20 @@ function _short_text(bytes: Uint8Array, start: number, n: number): string {
   }
   const part = bytes.subarray(start, end);
   // ASCII is cheaper to build by hand than through the decoder.
-  const text = is_ascii
-    ? String.fromCharCode.apply(null, part as unknown as number[])
-    : decode_utf8(part, _strict);
+  const text = is_ascii ? _ascii(bytes, start, end) : decode_utf8(part, _strict);
   _short_texts[slot] = text;
   _short_lengths[slot] = n;
   _short_bytes.set(part, base);
+  return text;
+}
+
+/** The ASCII text in `bytes[start, end)`, built four characters at a time: cheaper for short texts than a call with the bytes as arguments. */
+function _ascii(bytes: Uint8Array, start: number, end: number): string {
+  let text = '';
+  let i = start;
+  for (; i + 4 <= end; i += 4)
+    text += String.fromCharCode(bytes[i], bytes[i + 1], bytes[i + 2], bytes[i + 3]);
+  for (; i < end; i++) text += String.fromCharCode(bytes[i]);
   return text;
 }
 
@@ -895,17 +903,24 @@ export class Frame_scanner {
   }
 }
 
+const _KEY_TABLE_MAX = 1 << 18;
+
 /**
  * Numbers the distinct keys met in a data file by their encoded bytes, so
  * that frames are matched to keys without making a key for every frame.
  */
 export class Key_slots {
-  private _table = new Int32Array(1024).fill(-1);
+  private _table: Int32Array;
   // Per slot: where the key's bytes were first met, and how many there are.
   private readonly _at: number[] = [];
   private readonly _length: number[] = [];
 
-  constructor(private readonly _bytes: Uint8Array) {}
+  constructor(private readonly _bytes: Uint8Array) {
+    // Sized for a key per 256 bytes of file, within bounds, so that it seldom has to grow.
+    let size = 1024;
+    while (size < _bytes.length / 128 && size < _KEY_TABLE_MAX) size *= 2;
+    this._table = new Int32Array(size).fill(-1);
+  }
 
   get size(): number {
     return this._at.length;
