@@ -91,7 +91,8 @@ describe('value checks on other threads', () => {
     });
     const bytes = shared(w.view());
     const view = new DataView(bytes.buffer);
-    const checks = value_checks_on_threads(bytes, 2);
+    // Every batch answered by the threads, none taken back.
+    const checks = value_checks_on_threads(bytes, 2, false);
     for (const [start, end] of spans) checks.add(start, end);
     const flags = await checks.results();
     expect(flags.length).toBe(spans.length);
@@ -140,11 +141,23 @@ describe('value checks on other threads', () => {
   it.each(files)('leave the opening as the serial checks make it, for %s', async (_name, file) => {
     const bytes = shared(file());
     const serial = await outcome(new Box_loader(), bytes);
-    const threaded = await outcome(
-      new Box_loader({ value_checks: (b) => value_checks_on_threads(b, 2) }),
-      bytes,
-    );
-    expect(threaded).toEqual(serial);
+    for (const is_taking_back of [false, true]) {
+      const checks = (b: Uint8Array) => value_checks_on_threads(b, 2, is_taking_back);
+      expect(await outcome(new Box_loader({ value_checks: checks }), bytes)).toEqual(serial);
+    }
+  });
+
+  it('take back the batches that no thread has begun', async () => {
+    const w = new Byte_writer();
+    for (let i = 0; i < 20_000; i++) write_value(w, [i, 'text']);
+    const bytes = shared(w.view());
+    const checks = value_checks_on_threads(bytes, 1);
+    const size = w.length / 20_000;
+    for (let i = 0; i < 20_000; i++) checks.add(i * size, (i + 1) * size);
+    // Asked at once: the thread has not started yet, and the batches come back unanswered.
+    const flags = await checks.results();
+    expect(flags.length).toBe(20_000);
+    expect(flags.every((f) => f === 0)).toBe(true);
   });
 });
 

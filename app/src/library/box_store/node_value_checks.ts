@@ -1,6 +1,7 @@
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Value_checks } from './file_port';
+import { FRAME_MIN_LENGTH } from './format';
 import { value_check_worker_source } from './value_check_worker_source';
 
 /**
@@ -27,25 +28,48 @@ export function node_value_checks(bytes: Uint8Array): Value_checks | null {
 
 /**
  * Value checks of `bytes`, in shared memory, on `threads` worker threads.
- * Batches of checks go to the threads in turn; each thread answers its
- * batches in the order sent.
+ * Batches of checks go to the threads in turn. When the results are asked
+ * for, the caller takes back every batch that no thread has begun (threads
+ * are slow to start on a busy machine): those get zeros, and the caller
+ * checks them itself. A shared claim per batch settles who has it.
  */
-export function value_checks_on_threads(bytes: Uint8Array, threads: number): Value_checks {
-  const workers: Worker[] = [];
+export function value_checks_on_threads(
+  bytes: Uint8Array,
+  threads: number,
+  /** False: the results wait for the threads to answer every batch. */
+  is_taking_back = true,
+): Value_checks {
+  // Per batch: 0 while nobody has it, 1 once a thread has begun it, 2 once the caller took it back.
+  const claims = new Int32Array(
+    new SharedArrayBuffer(4 * (Math.ceil(bytes.length / FRAME_MIN_LENGTH / _BATCH) + 1)),
+  );
   const answers: Promise<Uint8Array>[] = [];
-  // Per worker, the answers it still owes, oldest first, and whether it ended.
-  const owed: ((flags: Uint8Array) => void)[][] = [];
+  const lengths: number[] = [];
+  const resolvers: (((flags: Uint8Array) => void) | undefined)[] = [];
+  const answer = (index: number, flags: Uint8Array | null) => {
+    const resolve = resolvers[index];
+    if (resolve === undefined) return;
+    resolvers[index] = undefined;
+    resolve(flags !== null && flags.length === lengths[index] ? flags : new Uint8Array(lengths[index]));
+  };
+  const workers: Worker[] = [];
+  // Per worker, the batches it still owes, oldest first, and whether it ended.
+  const owed: number[][] = [];
   const is_gone: boolean[] = [];
   let is_stopped = false;
   for (let i = 0; i < threads; i++) {
-    const worker = new Worker(value_check_worker_source, { eval: true, workerData: { bytes } });
+    const worker = new Worker(value_check_worker_source, { eval: true, workerData: { bytes, claims } });
     worker.unref();
-    const queue: ((flags: Uint8Array) => void)[] = [];
-    worker.on('message', (flags: Uint8Array) => queue.shift()?.(flags));
+    const queue: number[] = [];
+    worker.on('message', (reply: { readonly index: number; readonly flags: Uint8Array | null }) => {
+      queue.shift();
+      // No flags: the caller took the batch back.
+      if (reply.flags !== null) answer(reply.index, reply.flags);
+    });
     // Nothing more comes from a thread that failed or ended: what it owes is left to the caller.
     const gone = () => {
       is_gone[i] = true;
-      for (const answer of queue.splice(0)) answer(new Uint8Array(0));
+      for (const index of queue.splice(0)) answer(index, null);
     };
     worker.on('error', gone);
     worker.on('exit', gone);
@@ -55,20 +79,17 @@ export function value_checks_on_threads(bytes: Uint8Array, threads: number): Val
   }
   let spans = new Int32Array(2 * _BATCH);
   let used = 0;
-  let sent = 0;
   const send = () => {
     if (used === 0) return;
-    const at = sent++ % workers.length;
+    const index = answers.length;
+    const at = index % workers.length;
     const batch = spans.subarray(0, used);
-    const length = used / 2;
-    if (is_gone[at]) answers.push(Promise.resolve(new Uint8Array(length)));
+    lengths.push(used / 2);
+    answers.push(new Promise<Uint8Array>((resolve) => resolvers.push(resolve)));
+    if (is_gone[at]) answer(index, null);
     else {
-      answers.push(
-        new Promise<Uint8Array>((resolve) => {
-          owed[at].push((flags) => resolve(flags.length === length ? flags : new Uint8Array(length)));
-        }),
-      );
-      workers[at].postMessage(batch, [batch.buffer]);
+      owed[at].push(index);
+      workers[at].postMessage({ index, spans: batch }, [batch.buffer]);
     }
     spans = new Int32Array(2 * _BATCH);
     used = 0;
@@ -86,6 +107,9 @@ export function value_checks_on_threads(bytes: Uint8Array, threads: number): Val
     },
     async results(): Promise<Uint8Array> {
       send();
+      if (is_taking_back)
+        for (let index = answers.length - 1; index >= 0; index--)
+          if (Atomics.compareExchange(claims, index, 0, 2) === 0) answer(index, null);
       const parts = await Promise.all(answers);
       stop();
       const all = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));

@@ -19,8 +19,9 @@ import {
 /**
  * A worker thread that checks values of a data file held in shared memory,
  * kept as source text so that it runs the same from sources, tests and
- * bundles. It gets batches of [start, end) pairs and answers each with one
- * byte per value: 1 where the value certainly decodes (`check_value` would
+ * bundles. It gets numbered batches of [start, end) pairs; it claims each
+ * before it begins it (the caller may have taken it back) and answers with
+ * one byte per value: 1 where the value certainly decodes (`check_value` would
  * pass it), 0 otherwise. It errs only towards 0: reference lists and big
  * integers, which are rare and read by the full reader, always get 0, and the
  * caller checks every value that got 0 itself.
@@ -127,7 +128,14 @@ function is_value(start, end) {
   }
 }
 
-parentPort.on('message', (spans) => {
+const claims = workerData.claims;
+
+parentPort.on('message', ({ index, spans }) => {
+  // A batch that the caller took back is left to it.
+  if (Atomics.compareExchange(claims, index, 0, 1) !== 0) {
+    parentPort.postMessage({ index, flags: null });
+    return;
+  }
   const flags = new Uint8Array(spans.length >> 1);
   for (let i = 0; i < flags.length; i++) {
     try {
@@ -136,6 +144,6 @@ parentPort.on('message', (spans) => {
       flags[i] = 0;
     }
   }
-  parentPort.postMessage(flags, [flags.buffer]);
+  parentPort.postMessage({ index, flags }, [flags.buffer]);
 });
 `;
