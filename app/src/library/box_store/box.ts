@@ -212,10 +212,16 @@ export class Box {
         kept?.bytes ??
           port
             .read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled))
-            .then(async (bytes) => {
-              await loader.settle(bytes);
-              return bytes;
-            }),
+            .then(
+              async (bytes) => {
+                await loader.settle(bytes);
+                return bytes;
+              },
+              (error: unknown) => {
+                loader.abandon();
+                throw error;
+              },
+            ),
       ]);
       if (read.status === 'fulfilled') box._read = read.value;
       if (write.status === 'fulfilled') box._write = write.value;
@@ -262,9 +268,14 @@ export class Box {
       ]);
       if (state === null || has_compaction) return null;
       const loader = Box._loader(port);
-      const bytes = await port.read_all(paths.data, (all, filled) => loader.scan(all, filled));
-      await loader.settle(bytes);
-      return { state, loader, bytes };
+      try {
+        const bytes = await port.read_all(paths.data, (all, filled) => loader.scan(all, filled));
+        await loader.settle(bytes);
+        return { state, loader, bytes };
+      } catch {
+        loader.abandon();
+        return null;
+      }
     } catch {
       return null;
     }

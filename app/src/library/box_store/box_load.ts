@@ -184,11 +184,16 @@ export class Box_loader {
     }
   }
 
+  /** Lets go of any checks on other threads, for a loading given up. */
+  abandon(): void {
+    this._checks?.stop();
+    this._checks = null;
+  }
+
   finish(bytes: Uint8Array): Loaded_entry[] {
     this.scan(bytes, bytes.length);
     // Not settled: every value left to the checks is checked here.
-    this._checks?.stop();
-    this._checks = null;
+    this.abandon();
     if (this._is_together && (this._is_doubtful || this._crc !== this._expected)) {
       const each = new Box_loader({ is_checksum_each_frame: true });
       const entries = each.finish(bytes);
