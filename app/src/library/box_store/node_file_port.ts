@@ -6,8 +6,8 @@ import { node_value_checks, PARALLEL_CHECKS_FROM } from './node_value_checks';
 
 const _FIRST_PIECE = 256 * 1024;
 const _LAST_PIECE = 4 * 1024 * 1024;
-// As many as libuv's thread pool has threads by default.
-const _PIECES_AT_ONCE = 4;
+// Two: more keep the thread pool, which the other file operations of an opening share, too busy.
+const _PIECES_AT_ONCE = 2;
 
 /** Reads up to `length` bytes at `position` into `bytes` at the same offset, stopping early only at the end of the file; gives how many. */
 async function _read_into(
@@ -213,7 +213,7 @@ export const node_file_port: File_port = {
       let filled = 0;
       if (on_read === undefined) filled = await _read_into(handle, bytes, 0, size);
       else {
-        // Pieces are read several at once, by as many threads: much of a
+        // Pieces are read two at a time, by two threads: much of a
         // large read's time goes to faulting in the memory it fills, which
         // they do side by side. Each piece is handed to `on_read` once it and
         // all before it are in, while the later ones are read; the first is
