@@ -1,10 +1,13 @@
 import { Box_loader, type Loaded_entry } from './box_load';
 import { Byte_writer, has_intact_frame_after, key_check, key_compare, write_frame } from './codec';
-import type { File_handle, File_lock, File_port } from './file_port';
+import type { File_handle, File_lock, File_port, File_state } from './file_port';
 import { COMPACTION_SUFFIX, DAMAGED_SUFFIX, DATA_SUFFIX, type Frame_damage, LOCK_SUFFIX } from './format';
 import type { Box_key, Box_value } from './value';
 
 const COPY_BUFFER = 1024 * 1024;
+// Appends up to this size go to a port's blocking durable write where it has
+// one; larger ones go through its asynchronous one, so as not to hold the loop.
+const WRITE_NOW_MAX = 64 * 1024;
 
 /** A live entry of the committed index: its frame is in the data file. */
 type _Entry = Loaded_entry;
@@ -80,6 +83,13 @@ export interface Box_options {
   readonly log?: (line: string) => void;
   /** Told each event as it happens, before its log line is written. */
   readonly on_event?: (event: Box_event) => void;
+}
+
+/** The data file as read before the lock was held, and the file's state before that reading. */
+interface _Early_read {
+  readonly state: File_state;
+  readonly loader: Box_loader;
+  readonly bytes: Uint8Array;
 }
 
 export interface Box_paths {
@@ -163,12 +173,23 @@ export class Box {
     const paths = box_paths(home, lower, port.separator);
     const box = new Box(lower, paths, options);
     if (paths.dir) await port.make_directory(paths.dir);
-    // The lock comes first, so that a second opening cannot disturb the files of a box that is open.
-    box._lock = await port.lock(paths.lock);
+    // The lock comes first, so that a second opening cannot disturb the files
+    // of a box that is open. Taking it may be slow; reading changes nothing,
+    // so meanwhile the data file is read, where the port can tell afterwards
+    // whether it stayed the same.
+    const locking = port.lock(paths.lock);
+    const reading = Box._read_early(port, paths);
     try {
-      const [has_data, has_compaction] = await Promise.all([
+      box._lock = await locking;
+    } catch (error) {
+      await reading;
+      throw error;
+    }
+    try {
+      const [has_data, has_compaction, early] = await Promise.all([
         port.exists(paths.data),
         port.exists(paths.compaction),
+        reading,
       ]);
       if (has_compaction) {
         if (has_data) await port.remove(paths.compaction);
@@ -183,11 +204,24 @@ export class Box {
       }
       // Independent, so issued together; a handle that opened is kept for closing even when another step failed.
       // The frames are scanned as the file's bytes arrive, where the port reads in pieces.
-      const loader = new Box_loader();
+      const kept = has_data && !has_compaction ? await Box._still_current(port, paths, early) : null;
+      const loader = kept?.loader ?? Box._loader(port);
       const [read, write, all] = await Promise.allSettled([
         port.open(paths.data, 'read'),
         port.open(paths.data, 'write'),
-        port.read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled)),
+        kept?.bytes ??
+          port
+            .read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled))
+            .then(
+              async (bytes) => {
+                await loader.settle(bytes);
+                return bytes;
+              },
+              (error: unknown) => {
+                loader.abandon();
+                throw error;
+              },
+            ),
       ]);
       if (read.status === 'fulfilled') box._read = read.value;
       if (write.status === 'fulfilled') box._write = write.value;
@@ -217,6 +251,50 @@ export class Box {
       throw error;
     }
     return box;
+  }
+
+  /**
+   * The data file read and scanned before the lock is held, or null where
+   * the port cannot tell a file's state, where there is a compaction file to
+   * deal with first, or where the reading failed: the reading after the lock
+   * then has the last word.
+   */
+  private static async _read_early(port: File_port, paths: Box_paths): Promise<_Early_read | null> {
+    if (port.file_state === undefined) return null;
+    try {
+      const [state, has_compaction] = await Promise.all([
+        port.file_state(paths.data),
+        port.exists(paths.compaction),
+      ]);
+      if (state === null || has_compaction) return null;
+      const loader = Box._loader(port);
+      try {
+        const bytes = await port.read_all(paths.data, (all, filled) => loader.scan(all, filled));
+        await loader.settle(bytes);
+        return { state, loader, bytes };
+      } catch {
+        loader.abandon();
+        return null;
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /** A loader that checks values on the port's other threads, where it has them. */
+  private static _loader(port: File_port): Box_loader {
+    return new Box_loader({ value_checks: port.value_checks?.bind(port) });
+  }
+
+  /** `early`, if the data file is still in the state it was read in. */
+  private static async _still_current(
+    port: File_port,
+    paths: Box_paths,
+    early: _Early_read | null,
+  ): Promise<_Early_read | null> {
+    if (early === null) return null;
+    const now = await port.file_state!(paths.data);
+    return now !== null && now.token === early.state.token && now.size === early.bytes.length ? early : null;
   }
 
   /** Writes `bytes` durably beside the data file, under a name with the time; gives its path. */
@@ -430,13 +508,18 @@ export class Box {
 
   /** Appends a group's frames in one write and one flush, then merges them into the index. */
   private async _flush(group: _Group): Promise<void> {
+    const handle = this._write!;
+    const is_now = this._is_sync && handle.write_durable_now !== undefined;
+    // A blocking write lets nothing join while it runs: the writes that the
+    // caller issues in the same turn are gathered first.
+    if (is_now) await null;
     // Writes issued from now on wait for the next append.
     if (this._group === group) this._group = null;
-    const handle = this._write!;
     const bytes = group.writer.view();
     const { batches } = group;
     try {
       if (!this._is_sync) await handle.write_at(this._write_offset, bytes);
+      else if (is_now && bytes.length <= WRITE_NOW_MAX) handle.write_durable_now!(this._write_offset, bytes);
       else if (handle.write_durable) await handle.write_durable(this._write_offset, bytes);
       else {
         await handle.write_at(this._write_offset, bytes);

@@ -207,12 +207,20 @@ function _short_text(bytes: Uint8Array, start: number, n: number): string {
   }
   const part = bytes.subarray(start, end);
   // ASCII is cheaper to build by hand than through the decoder.
-  const text = is_ascii
-    ? String.fromCharCode.apply(null, part as unknown as number[])
-    : decode_utf8(part, _strict);
+  const text = is_ascii ? _ascii(bytes, start, end) : decode_utf8(part, _strict);
   _short_texts[slot] = text;
   _short_lengths[slot] = n;
   _short_bytes.set(part, base);
+  return text;
+}
+
+/** The ASCII text in `bytes[start, end)`, built four characters at a time: cheaper for short texts than a call with the bytes as arguments. */
+function _ascii(bytes: Uint8Array, start: number, end: number): string {
+  let text = '';
+  let i = start;
+  for (; i + 4 <= end; i += 4)
+    text += String.fromCharCode(bytes[i], bytes[i + 1], bytes[i + 2], bytes[i + 3]);
+  for (; i < end; i++) text += String.fromCharCode(bytes[i]);
   return text;
 }
 
@@ -359,9 +367,16 @@ export function check_value(bytes: Uint8Array, view: DataView, start: number, en
 
 /** Checks `n` bytes of text at `pos`; malformed UTF-8 fails as decoding it does. Gives the end. */
 function _check_text(bytes: Uint8Array, view: DataView, pos: number, n: number, end: number): number {
-  if (pos + n > end) throw new RangeError(_message_short);
-  if (!_is_utf8(bytes, view, pos, pos + n)) decode_utf8(bytes.subarray(pos, pos + n), _strict);
-  return pos + n;
+  const text_end = pos + n;
+  if (text_end > end) throw new RangeError(_message_short);
+  // Most texts are ASCII throughout: their bytes' top bits, gathered, tell at once.
+  let bits = 0;
+  let i = pos;
+  for (; i + 4 <= text_end; i += 4) bits |= view.getInt32(i);
+  for (; i < text_end; i++) bits |= bytes[i];
+  if ((bits & 0x80808080) !== 0 && !_is_utf8(bytes, view, pos, text_end))
+    decode_utf8(bytes.subarray(pos, text_end), _strict);
+  return text_end;
 }
 
 function _is_ascii(text: string): boolean {
@@ -516,6 +531,183 @@ export function encode_frame(key: Box_key, value: Box_value | undefined): Uint8A
   return w.view().slice();
 }
 
+// The reading position, kept in module state rather than in a reader object
+// while a value is decoded: every item of every live value passes through
+// here at opening, and plain variables are the cheapest state to step.
+const _NO_BYTES = new Uint8Array(0);
+const _NO_VIEW = new DataView(_NO_BYTES.buffer);
+let _rb: Uint8Array = _NO_BYTES;
+let _rv: DataView = _NO_VIEW;
+let _rp = 0;
+let _re = 0;
+
+function _r_need(n: number): void {
+  if (_rp + n > _re) throw new RangeError(_message_short);
+}
+
+function _r_u8(): number {
+  _r_need(1);
+  return _rb[_rp++];
+}
+
+function _r_u32(): number {
+  _r_need(4);
+  const v = _rv.getUint32(_rp, true);
+  _rp += 4;
+  return v;
+}
+
+function _r_f64(): number {
+  _r_need(8);
+  const v = _rv.getFloat64(_rp, true);
+  _rp += 8;
+  return v;
+}
+
+function _r_bytes(n: number): Uint8Array {
+  _r_need(n);
+  const out = _rb.slice(_rp, _rp + n);
+  _rp += n;
+  return out;
+}
+
+function _r_latin1(n: number): string {
+  _r_need(n);
+  let s = '';
+  for (let i = 0; i < n; i++) s += String.fromCharCode(_rb[_rp + i]);
+  _rp += n;
+  return s;
+}
+
+function _r_text(n: number): string {
+  _r_need(n);
+  const start = _rp;
+  _rp += n;
+  if (n < _SHORT_MAX) return _short_text(_rb, start, n);
+  return decode_utf8(_rb.subarray(start, start + n), _strict);
+}
+
+function _r_key(): Box_key {
+  const type = _r_u8();
+  if (type === KEY_INT) return _r_u32();
+  if (type === KEY_TEXT) return _r_text(_r_u8());
+  throw new Error('Unsupported key type. Frame might be corrupted.');
+}
+
+function _r_nest(depth: number): void {
+  if (depth >= MAX_NESTING)
+    throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
+}
+
+/** A count whose items take at least `item_size` bytes each; a count past the end fails early. */
+function _r_count(item_size: number): number {
+  const n = _r_u32();
+  _r_need(n * item_size);
+  return n;
+}
+
+function _r_value(depth: number): Box_value {
+  const type = _r_u8();
+  switch (type) {
+    case TYPE_NULL:
+      return null;
+    case TYPE_INT:
+      return Math.trunc(_r_f64());
+    case TYPE_FLOAT: {
+      const v = _r_f64();
+      return Number.isInteger(v) ? new Box_float(v) : v;
+    }
+    case TYPE_BOOL:
+      return _r_u8() !== 0;
+    case TYPE_TEXT:
+      return _r_text(_r_u32());
+    case TYPE_BYTES:
+      return _r_bytes(_r_u32());
+    case TYPE_INT_LIST: {
+      const n = _r_count(8);
+      const items: number[] = new Array(n);
+      for (let i = 0; i < n; i++) items[i] = Math.trunc(_r_f64());
+      return new Box_int_list(items);
+    }
+    case TYPE_FLOAT_LIST: {
+      const n = _r_count(8);
+      const items: number[] = new Array(n);
+      for (let i = 0; i < n; i++) items[i] = _r_f64();
+      return new Box_float_list(items);
+    }
+    case TYPE_BOOL_LIST: {
+      const n = _r_count(1);
+      const items: boolean[] = new Array(n);
+      for (let i = 0; i < n; i++) items[i] = _r_u8() !== 0;
+      return new Box_bool_list(items);
+    }
+    case TYPE_TEXT_LIST: {
+      const n = _r_count(4);
+      const items: string[] = new Array(n);
+      for (let i = 0; i < n; i++) items[i] = _r_text(_r_u32());
+      return new Box_text_list(items);
+    }
+    case TYPE_LIST: {
+      _r_nest(depth);
+      const n = _r_count(1);
+      const items: Box_value[] = new Array(n);
+      for (let i = 0; i < n; i++) items[i] = _r_value(depth + 1);
+      return items;
+    }
+    case TYPE_MAP: {
+      _r_nest(depth);
+      const n = _r_count(2);
+      const map = new Map<Box_value, Box_value>();
+      for (let i = 0; i < n; i++) {
+        const k = _r_value(depth + 1);
+        map.set(k, _r_value(depth + 1));
+      }
+      return map;
+    }
+    case TYPE_REF_LIST: {
+      // The shortest key is a text key of no bytes: its type byte and its length.
+      const n = _r_count(2);
+      const name = _r_latin1(_r_u8());
+      const keys: Box_key[] = new Array(n);
+      for (let i = 0; i < n; i++) keys[i] = _r_key();
+      return new Box_ref_list(name, keys);
+    }
+    case TYPE_LOCAL_DATE:
+      return new Box_local_date(Math.trunc(_r_f64()));
+    case TYPE_BIG_INT: {
+      // Only what the writer produces: BigInt() alone would also take "", " 1", "+5" or "0x1f".
+      const text = _r_latin1(_r_u8());
+      if (!_big_int_text.test(text))
+        throw new Error(`Cannot read a big integer from "${text}". Frame might be corrupted.`);
+      return BigInt(text);
+    }
+    case TYPE_DATE: {
+      const ms = Math.trunc(_r_f64());
+      return new Box_date(ms, _r_u8() !== 0);
+    }
+  }
+  throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+}
+
+/** The value at `start` of `bytes[, end)`: its type byte and payload, decoded. */
+export function decode_value(bytes: Uint8Array, view: DataView, start: number, end: number): Box_value {
+  _rb = bytes;
+  _rv = view;
+  _rp = start;
+  _re = end;
+  try {
+    return _r_value(0);
+  } finally {
+    _let_go();
+  }
+}
+
+/** Drops the module's hold on the bytes last read, which may be a whole data file. */
+function _let_go(): void {
+  _rb = _NO_BYTES;
+  _rv = _NO_VIEW;
+}
+
 /** Reads values from `bytes[pos, end)`, where `end` is the frame's checksum offset. */
 export class Byte_reader {
   private readonly _view: DataView;
@@ -529,152 +721,50 @@ export class Byte_reader {
     this._view = view ?? new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
   }
 
-  private _need(n: number): void {
-    if (this.pos + n > this.end) throw new RangeError('Not enough bytes available.');
+  /** Runs `read` from this reader's position, and moves the position on as far as it read, also when it fails. */
+  private _read<T>(read: () => T): T {
+    _rb = this._bytes;
+    _rv = this._view;
+    _rp = this.pos;
+    _re = this.end;
+    try {
+      return read();
+    } finally {
+      this.pos = _rp;
+      _let_go();
+    }
   }
 
   u8(): number {
-    this._need(1);
-    return this._bytes[this.pos++];
+    return this._read(_r_u8);
   }
 
   u32(): number {
-    this._need(4);
-    const v = this._view.getUint32(this.pos, true);
-    this.pos += 4;
-    return v;
+    return this._read(_r_u32);
   }
 
   f64(): number {
-    this._need(8);
-    const v = this._view.getFloat64(this.pos, true);
-    this.pos += 8;
-    return v;
+    return this._read(_r_f64);
   }
 
   bytes(n: number): Uint8Array {
-    this._need(n);
-    const out = this._bytes.slice(this.pos, this.pos + n);
-    this.pos += n;
-    return out;
+    return this._read(() => _r_bytes(n));
   }
 
   latin1(n: number): string {
-    this._need(n);
-    let s = '';
-    for (let i = 0; i < n; i++) s += String.fromCharCode(this._bytes[this.pos + i]);
-    this.pos += n;
-    return s;
+    return this._read(() => _r_latin1(n));
   }
 
   text(n: number): string {
-    this._need(n);
-    const start = this.pos;
-    this.pos += n;
-    if (n < _SHORT_MAX) return _short_text(this._bytes, start, n);
-    return decode_utf8(this._bytes.subarray(start, start + n), _strict);
+    return this._read(() => _r_text(n));
   }
 
   key(): Box_key {
-    const type = this.u8();
-    if (type === KEY_INT) return this.u32();
-    if (type === KEY_TEXT) return this.text(this.u8());
-    throw new Error('Unsupported key type. Frame might be corrupted.');
+    return this._read(_r_key);
   }
 
   value(depth = 0): Box_value {
-    const type = this.u8();
-    switch (type) {
-      case TYPE_NULL:
-        return null;
-      case TYPE_INT:
-        return Math.trunc(this.f64());
-      case TYPE_FLOAT: {
-        const v = this.f64();
-        return Number.isInteger(v) ? new Box_float(v) : v;
-      }
-      case TYPE_BOOL:
-        return this.u8() !== 0;
-      case TYPE_TEXT:
-        return this.text(this.u32());
-      case TYPE_BYTES:
-        return this.bytes(this.u32());
-      case TYPE_INT_LIST: {
-        const n = this._count(8);
-        const items: number[] = new Array(n);
-        for (let i = 0; i < n; i++) items[i] = Math.trunc(this.f64());
-        return new Box_int_list(items);
-      }
-      case TYPE_FLOAT_LIST: {
-        const n = this._count(8);
-        const items: number[] = new Array(n);
-        for (let i = 0; i < n; i++) items[i] = this.f64();
-        return new Box_float_list(items);
-      }
-      case TYPE_BOOL_LIST: {
-        const n = this._count(1);
-        const items: boolean[] = new Array(n);
-        for (let i = 0; i < n; i++) items[i] = this.u8() !== 0;
-        return new Box_bool_list(items);
-      }
-      case TYPE_TEXT_LIST: {
-        const n = this._count(4);
-        const items: string[] = new Array(n);
-        for (let i = 0; i < n; i++) items[i] = this.text(this.u32());
-        return new Box_text_list(items);
-      }
-      case TYPE_LIST: {
-        this._nest(depth);
-        const n = this._count(1);
-        const items: Box_value[] = new Array(n);
-        for (let i = 0; i < n; i++) items[i] = this.value(depth + 1);
-        return items;
-      }
-      case TYPE_MAP: {
-        this._nest(depth);
-        const n = this._count(2);
-        const map = new Map<Box_value, Box_value>();
-        for (let i = 0; i < n; i++) {
-          const k = this.value(depth + 1);
-          map.set(k, this.value(depth + 1));
-        }
-        return map;
-      }
-      case TYPE_REF_LIST: {
-        // The shortest key is a text key of no bytes: its type byte and its length.
-        const n = this._count(2);
-        const name = this.latin1(this.u8());
-        const keys: Box_key[] = new Array(n);
-        for (let i = 0; i < n; i++) keys[i] = this.key();
-        return new Box_ref_list(name, keys);
-      }
-      case TYPE_LOCAL_DATE:
-        return new Box_local_date(Math.trunc(this.f64()));
-      case TYPE_BIG_INT: {
-        // Only what the writer produces: BigInt() alone would also take "", " 1", "+5" or "0x1f".
-        const text = this.latin1(this.u8());
-        if (!_big_int_text.test(text))
-          throw new Error(`Cannot read a big integer from "${text}". Frame might be corrupted.`);
-        return BigInt(text);
-      }
-      case TYPE_DATE: {
-        const ms = Math.trunc(this.f64());
-        return new Box_date(ms, this.u8() !== 0);
-      }
-    }
-    throw new Error(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
-  }
-
-  private _nest(depth: number): void {
-    if (depth >= MAX_NESTING)
-      throw new RangeError(`Values are nested deeper than ${MAX_NESTING}. Frame might be corrupted.`);
-  }
-
-  /** A count whose items take at least `item_size` bytes each; a count past the end fails early. */
-  private _count(item_size: number): number {
-    const n = this.u32();
-    this._need(n * item_size);
-    return n;
+    return this._read(() => _r_value(depth));
   }
 }
 
@@ -695,12 +785,14 @@ export function frame_state(
   view: DataView,
   offset: number,
   filled = bytes.length,
+  is_checksummed = true,
 ): Frame_state {
   if (filled - offset < FRAME_LENGTH_SIZE) return filled < bytes.length ? 'more' : 'short';
   const length = view.getUint32(offset, true);
   if (length < FRAME_MIN_LENGTH) return 'length_below_minimum';
   if (bytes.length - offset < length) return 'length_past_end';
   if (filled - offset < length) return 'more';
+  if (!is_checksummed) return 'intact';
   const sum_at = offset + length - FRAME_CHECKSUM_SIZE;
   return crc32(bytes, offset, sum_at) === view.getUint32(sum_at, true) ? 'intact' : 'checksum_mismatch';
 }
@@ -766,12 +858,13 @@ export class Frame_scanner {
   /**
    * Scans the frame at `offset` of a file whose first `filled` bytes are
    * read. An intact frame whose key cannot be decoded throws, with the errors
-   * `Byte_reader.key` gives.
+   * `Byte_reader.key` gives. Without `is_checksummed`, a frame of plausible
+   * length counts as intact, its checksum left to the caller.
    */
-  scan(offset: number, filled = this.bytes.length): Frame_state {
+  scan(offset: number, filled = this.bytes.length, is_checksummed = true): Frame_state {
     const bytes = this.bytes;
     const dv = this.view;
-    const state = frame_state(bytes, dv, offset, filled);
+    const state = frame_state(bytes, dv, offset, filled, is_checksummed);
     if (state !== 'intact') return state;
     const length = dv.getUint32(offset, true);
     const sum_at = offset + length - FRAME_CHECKSUM_SIZE;
@@ -801,7 +894,7 @@ export class Frame_scanner {
 
   /** The value of a frame whose value starts at `value_at` and which ends at `end` (its checksum excluded). */
   value(value_at: number, end: number): Box_value {
-    return new Byte_reader(this.bytes, value_at, end, this.view).value();
+    return decode_value(this.bytes, this.view, value_at, end);
   }
 
   /** Checks such a value without building it: it fails exactly where `value` would. */
@@ -810,17 +903,24 @@ export class Frame_scanner {
   }
 }
 
+const _KEY_TABLE_MAX = 1 << 18;
+
 /**
  * Numbers the distinct keys met in a data file by their encoded bytes, so
  * that frames are matched to keys without making a key for every frame.
  */
 export class Key_slots {
-  private _table = new Int32Array(1024).fill(-1);
+  private _table: Int32Array;
   // Per slot: where the key's bytes were first met, and how many there are.
   private readonly _at: number[] = [];
   private readonly _length: number[] = [];
 
-  constructor(private readonly _bytes: Uint8Array) {}
+  constructor(private readonly _bytes: Uint8Array) {
+    // Sized for a key per 256 bytes of file, within bounds, so that it seldom has to grow.
+    let size = 1024;
+    while (size < _bytes.length / 128 && size < _KEY_TABLE_MAX) size *= 2;
+    this._table = new Int32Array(size).fill(-1);
+  }
 
   get size(): number {
     return this._at.length;

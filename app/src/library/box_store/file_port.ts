@@ -17,12 +17,37 @@ export interface File_handle {
    * is a round trip to another thread or process.
    */
   write_durable?(position: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * What `write_durable` does, done before returning, the caller's thread
+   * waiting for the device: for ports where a short write and its flush take
+   * less than the trip to another thread and back. A failure is thrown.
+   */
+  write_durable_now?(position: number, bytes: Uint8Array): void;
   close(): Promise<void>;
 }
 
 export interface File_lock {
   /** Releases the lock and deletes the lock file. */
   release(): Promise<void>;
+}
+
+/** A file's size, and a token for the state of its contents (see `File_port.file_state`). */
+export interface File_state {
+  readonly token: string;
+  readonly size: number;
+}
+
+/** Checks of values on other threads, for an opening: see `File_port.value_checks`. */
+export interface Value_checks {
+  /** Queues a check of the value in `[start, end)` of the bytes; checks are numbered from 0 in the order queued. */
+  add(start: number, end: number): void;
+  /**
+   * One flag per check queued, in their order: 1 where the value certainly
+   * decodes, 0 where the caller must check it itself. The threads are let go.
+   */
+  results(): Promise<Uint8Array>;
+  /** Lets the threads go, the results unwanted. */
+  stop(): void;
 }
 
 /** `read`: existing file, reading only; `write`: existing file, reading and writing; `create`: created or emptied. */
@@ -44,6 +69,21 @@ export interface File_port {
    */
   read_all(path: string, on_read?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;
   open(path: string, mode: File_mode): Promise<File_handle>;
+  /**
+   * Checks of values in `bytes`, a buffer that `read_all` gave, on other
+   * threads; null where that is not possible (a buffer that other threads
+   * cannot see) or not worth it (a small file). For ports on platforms whose
+   * threads share memory.
+   */
+  value_checks?(bytes: Uint8Array): Value_checks | null;
+  /**
+   * The state of a file, or null when there is none: for ports that can
+   * tell it cheaply. Two calls give the same token only when no write,
+   * truncation or replacement of the file came between them that could have
+   * left other contents; a box then reads its data file while its lock is
+   * being taken, and keeps what it read only if the state stayed the same.
+   */
+  file_state?(path: string): Promise<File_state | null>;
   /** Moves `from` into `to`'s place, replacing it. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;

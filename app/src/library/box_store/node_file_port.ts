@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { File_handle, File_lock, File_mode, File_port } from './file_port';
+import type { File_handle, File_lock, File_mode, File_port, File_state } from './file_port';
+import { node_value_checks, PARALLEL_CHECKS_FROM } from './node_value_checks';
 
 const _FIRST_PIECE = 256 * 1024;
 const _LAST_PIECE = 4 * 1024 * 1024;
+// Two: more keep the thread pool, which the other file operations of an opening share, too busy.
+const _PIECES_AT_ONCE = 2;
 
 /** Reads up to `length` bytes at `position` into `bytes` at the same offset, stopping early only at the end of the file; gives how many. */
 async function _read_into(
@@ -67,6 +70,13 @@ class _Node_handle implements File_handle {
       return this.sync();
     }
     return _write_all(this._durable, position, bytes);
+  }
+
+  write_durable_now(position: number, bytes: Uint8Array): void {
+    const fd = (this._durable ?? this._fh).fd;
+    let done = 0;
+    while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+    if (this._durable === null) fs.fdatasyncSync(fd);
   }
 
   truncate(length: number): Promise<void> {
@@ -190,28 +200,58 @@ export const node_file_port: File_port = {
     const handle = await fs.promises.open(file, 'r');
     try {
       const size = (await handle.stat()).size;
-      // Outside the JS heap and not zero-filled: every byte handed out is read from the file.
-      const all = Buffer.allocUnsafe(size);
-      // A plain view: its subarrays are cheaper to make than a Buffer's.
-      const bytes = new Uint8Array(all.buffer, all.byteOffset, size);
+      // A large file goes into memory that other threads can read, for
+      // `value_checks`; a small one outside the JS heap and not zero-filled,
+      // since every byte handed out is read from the file. A plain view: its
+      // subarrays are cheaper to make than a Buffer's.
+      let bytes: Uint8Array;
+      if (size >= PARALLEL_CHECKS_FROM) bytes = new Uint8Array(new SharedArrayBuffer(size));
+      else {
+        const all = Buffer.allocUnsafe(size);
+        bytes = new Uint8Array(all.buffer, all.byteOffset, size);
+      }
       let filled = 0;
       if (on_read === undefined) filled = await _read_into(handle, bytes, 0, size);
       else {
-        // Each piece is read while the one before is handed to `on_read`;
-        // the first is small, so that the work on them starts early.
+        // Pieces are read two at a time, by two threads: much of a
+        // large read's time goes to faulting in the memory it fills, which
+        // they do side by side. Each piece is handed to `on_read` once it and
+        // all before it are in, while the later ones are read; the first is
+        // small, so that the work on them starts early.
+        const pieces: Promise<{ readonly n: number; readonly wanted: number; readonly error?: unknown }>[] =
+          [];
+        let issued = 0;
         let piece = _FIRST_PIECE;
-        let next: Promise<number> | null = _read_into(handle, bytes, 0, Math.min(piece, size));
-        while (next !== null) {
-          const n: number = await next;
+        const issue = () => {
+          while (pieces.length < _PIECES_AT_ONCE && issued < size) {
+            const wanted = Math.min(piece, size - issued);
+            pieces.push(
+              _read_into(handle, bytes, issued, wanted).then(
+                (n) => ({ n, wanted }),
+                (error: unknown) => ({ n: 0, wanted, error }),
+              ),
+            );
+            issued += wanted;
+            piece = Math.min(piece * 2, _LAST_PIECE);
+          }
+        };
+        // Nothing may still be writing into the buffer, nor reading the file, once the reading fails.
+        const settle_rest = () => Promise.all(pieces.splice(0));
+        issue();
+        while (pieces.length > 0) {
+          const { n, wanted, error } = await pieces.shift()!;
+          if (error !== undefined) {
+            await settle_rest();
+            throw error;
+          }
           filled += n;
-          piece = Math.min(piece * 2, _LAST_PIECE);
-          next =
-            n > 0 && filled < size ? _read_into(handle, bytes, filled, Math.min(piece, size - filled)) : null;
+          // A file that shrank ends here; what lies beyond is read again below.
+          if (n < wanted) await settle_rest();
+          else issue();
           try {
             on_read(bytes, filled);
           } catch (error) {
-            // Nothing may still be writing into the buffer, nor reading the file, once this fails.
-            await next?.catch(() => {});
+            await settle_rest();
             throw error;
           }
         }
@@ -249,6 +289,26 @@ export const node_file_port: File_port = {
       throw fh.status === 'rejected' ? fh.reason : (durable as PromiseRejectedResult).reason;
     }
     return new _Node_handle(fh.value, durable.value);
+  },
+
+  value_checks: node_value_checks,
+
+  async file_state(file: string): Promise<File_state | null> {
+    let stat: fs.BigIntStats;
+    try {
+      stat = await fs.promises.stat(file, { bigint: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    // A box only ever appends to its data file, cuts it back, or replaces it
+    // by a rename: the first two change the size (a cut back to an earlier
+    // size leaves the earlier contents), the last the inode. The times catch
+    // any other writer's work that the clock's resolution lets them.
+    return {
+      token: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+      size: Number(stat.size),
+    };
   },
 
   async rename(from: string, to: string): Promise<void> {
