@@ -69,9 +69,19 @@ if (reused) {
     {
       cwd: path.join(root, 'app'),
       env: { ...process.env, ...values },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
+  // The port opens as soon as the build can be served; the bundle's Brotli copy may land a moment later.
+  let started = false;
+  const start_server = () => {
+    if (started) return;
+    started = true;
+    server.send('orve:start');
+  };
+  building.on('message', (message) => {
+    if (message === 'orve:servable') start_server();
+  });
   const status = await new Promise((resolve) => {
     building.on('error', () => resolve(-1));
     building.on('close', (code, signal) => resolve(code ?? signal));
@@ -82,6 +92,7 @@ if (reused) {
     server.kill('SIGTERM');
     process.exit(typeof status === 'number' && status > 0 ? status : 1);
   }
+  // Marked only once every file is written: a run stopped before that builds again next time.
   build_cache.web_build_mark(web_dir, key);
-  server.send('orve:start');
+  start_server();
 }

@@ -124,23 +124,25 @@ function brotli_sources(dir_out) {
   return out;
 }
 
-/**
- * Brotli copies beside the scripts and styles, which the server sends to browsers that take them.
- * Compressed on the thread pool, the largest first, so that the export's other steps go on meanwhile.
- */
-export async function write_brotli(dir_out) {
-  const files = brotli_sources(dir_out)
+/** Writes a Brotli copy beside each of `files`, on the thread pool, the largest first. */
+async function write_brotli_files(files) {
+  const read = files
     .map((p) => ({ p, data: fs.readFileSync(p) }))
     .sort((a, b) => b.data.length - a.data.length);
   await Promise.all(
-    files.map(async ({ p, data }) => {
+    read.map(async ({ p, data }) => {
       const br = await brotli_async(data, brotli_options(data.length));
       // Written whole under another name first: a server reading the folder never sees half a copy.
       fs.writeFileSync(`${p}.br.tmp`, br);
       fs.renameSync(`${p}.br.tmp`, `${p}.br`);
     }),
   );
-  return files.length;
+  return read.length;
+}
+
+/** Brotli copies beside the scripts and styles, which the server sends to browsers that take them. */
+export function write_brotli(dir_out) {
+  return write_brotli_files(brotli_sources(dir_out));
 }
 
 function files_size(dir, filter = () => true) {
@@ -152,8 +154,12 @@ function files_size(dir, filter = () => true) {
   return total;
 }
 
-/** Runs every step; `dir_out` is replaced. Returns a summary of what it wrote. */
-export async function export_web({ dir_out, env = process.env, log = console.log }) {
+/**
+ * Runs every step; `dir_out` is replaced. `on_servable` is called once everything a browser needs
+ * is in place; the bundle's Brotli copy may still be on its way then (it takes the longest, and
+ * the server sends the bundle as it is until the copy lands). Returns a summary of what it wrote.
+ */
+export async function export_web({ dir_out, env = process.env, log = console.log, on_servable = () => {} }) {
   const values = settings_lib.read_settings(env);
   const t0 = Date.now();
   const cache_dir = env.ORVE_WEB_CACHE ?? path.join(dir_app, '..', 'node_modules', '.cache', 'orve-web');
@@ -187,18 +193,25 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   failed ??= slicing_failed;
   if (failed !== null) throw failed;
 
-  // The bundle's copies take the longest of all that is left: they are made on the thread pool while
-  // the rest is written. Both are waited for, so that nothing still writes when the export ends.
-  const [rest_done, bundle_brotli] = await Promise.allSettled([
-    slicing.then((cached) => export_rest(dir_out, values, cache_dir, cached, log)),
-    write_brotli(path.join(dir_out, '_expo')),
-  ]);
-  if (rest_done.status === 'rejected') throw rest_done.reason;
-  if (bundle_brotli.status === 'rejected') throw bundle_brotli.reason;
-  const rest = rest_done.value;
-  // What the other steps added (the fonts' styles, the worker's runtime): small, done last.
-  await write_brotli(dir_out);
-
+  // The bundle's copy takes the longest of all that is left: it is made on the thread pool while
+  // the rest is written, and waited for either way, so that nothing still writes when the export ends.
+  const bundle_files = brotli_sources(path.join(dir_out, '_expo'));
+  const bundle_brotli = write_brotli_files(bundle_files);
+  const bundle_brotli_settled = bundle_brotli.then(
+    () => null,
+    (e) => e,
+  );
+  let rest;
+  try {
+    rest = await export_rest(dir_out, values, cache_dir, await slicing, log);
+    // What the other steps added (the fonts' styles, the worker's runtime): small, made at once.
+    await write_brotli_files(brotli_sources(dir_out).filter((p) => !bundle_files.includes(p)));
+  } catch (e) {
+    await bundle_brotli_settled;
+    throw e;
+  }
+  on_servable();
+  await bundle_brotli;
   const bundle = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js'));
   const bundle_br = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js.br'));
   const summary = {
@@ -251,7 +264,9 @@ if (process.argv[1] === import.meta.filename) {
     at >= 0 && args[at + 1] !== undefined ? args[at + 1] : path.join(dir_app, 'dist'),
   );
   const quiet = args.includes('--quiet');
-  export_web({ dir_out, log: quiet ? () => {} : console.log }).catch((e) => {
+  // Run by `npm start`, which opens the server's port as soon as the export can be served.
+  const on_servable = process.send === undefined ? undefined : () => process.send('orve:servable');
+  export_web({ dir_out, log: quiet ? () => {} : console.log, on_servable }).catch((e) => {
     console.error(`The web export failed: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   });
