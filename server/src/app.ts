@@ -14,7 +14,6 @@ import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
 import { previous_bound } from './service/content.ts';
-import { draw_flush } from './service/draw_last.ts';
 import { sms_provider_webhook } from './service/sms_webhook.ts';
 import { vcode_purge } from './service/vcode.ts';
 import { real_path_inside } from './web/files.ts';
@@ -87,8 +86,6 @@ export async function build_server(input: Server_options_input): Promise<Fastify
   const purge = timer_guarded(options.log, 'purge', async () => {
     if (purging !== null) return;
     purging = (async () => {
-      // The last draws still in memory first, so that the purge sees them.
-      await draw_flush(db);
       await vcode_purge(ctx);
       await previous_bound(db);
     })().finally(() => {

@@ -70,19 +70,13 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
  * better-sqlite3 with every statement prepared once and reused, which the query builder's
  * driver would otherwise prepare again on each call.
  */
-function _sqlite_cached(db: Database.Database): Database.Database {
-  const statements = new Map<string, Database.Statement>();
+function _sqlite_cached(
+  db: Database.Database,
+  statements: Map<string, Database.Statement>,
+): Database.Database {
   return new Proxy(db, {
     get(target, key) {
-      if (key === 'prepare')
-        return (text: string) => {
-          let st = statements.get(text);
-          if (st === undefined) {
-            st = target.prepare(text);
-            if (statements.size < 2000) statements.set(text, st);
-          }
-          return st;
-        };
+      if (key === 'prepare') return (text: string) => _sqlite_statement(statements, target, text);
       const v = Reflect.get(target, key, target);
       return typeof v === 'function' ? v.bind(target) : v;
     },
@@ -107,7 +101,11 @@ class Sqlite_dialect_immediate extends SqliteDialect {
   }
 }
 
-function _open_sqlite(dir_data: string, busy_ms: number): { handle: Database.Database; q: Kysely<Schema> } {
+function _open_sqlite(
+  dir_data: string,
+  busy_ms: number,
+  statements: Map<string, Database.Statement>,
+): { handle: Database.Database; q: Kysely<Schema> } {
   fs.mkdirSync(dir_data, { recursive: true, mode: 0o700 });
   const file = path.join(dir_data, 'orve.sqlite3');
   // Phones and password hashes: the files are the owner's alone. SQLite gives the journal and
@@ -125,7 +123,10 @@ function _open_sqlite(dir_data: string, busy_ms: number): { handle: Database.Dat
   // In WAL mode NORMAL keeps the file sound on a crash and saves a sync per commit.
   handle.pragma('synchronous = NORMAL');
   handle.pragma(`busy_timeout = ${Math.max(0, Math.floor(busy_ms))}`);
-  return { handle, q: new Kysely<Schema>({ dialect: new Sqlite_dialect_immediate(_sqlite_cached(handle)) }) };
+  return {
+    handle,
+    q: new Kysely<Schema>({ dialect: new Sqlite_dialect_immediate(_sqlite_cached(handle, statements)) }),
+  };
 }
 
 /**
@@ -138,7 +139,9 @@ export async function database_open(where: Database_where, review: Replay_option
   const busy_ms = Math.max(0, Math.floor(where.busy_ms ?? 200));
   let db: Db;
   if (where.url === null) {
-    const { handle, q } = _open_sqlite(where.dir_data, busy_ms);
+    // One set of prepared statements on the handle, for the query builder's calls and prepared queries alike.
+    const statements = new Map<string, Database.Statement>();
+    const { handle, q } = _open_sqlite(where.dir_data, busy_ms, statements);
     const shared: Shared = {
       engine: 'sqlite',
       sqlite: handle,
@@ -148,7 +151,7 @@ export async function database_open(where: Database_where, review: Replay_option
       lock_scope: '',
       hearers: new Map(),
       before_close: new Set(),
-      statements: new Map(),
+      statements,
       close: () => q.destroy(),
     };
     db = { q, engine: 'sqlite', shared, is_transaction: false };
@@ -400,7 +403,7 @@ export function prepared<A extends readonly unknown[], R>(
     // The handle is SQLite's one connection: outside a transaction of its own, a call runs on it
     // directly only while no other call's transaction is open on it.
     if (handle !== null && (db.is_transaction || !handle.inTransaction)) {
-      const st = _sqlite_statement(db.shared, handle, p.compiled.sql);
+      const st = _sqlite_statement(db.shared.statements, handle, p.compiled.sql);
       if (st.reader) return st.all(parameters) as R[];
       st.run(parameters);
       return [];
@@ -415,13 +418,34 @@ export function prepared<A extends readonly unknown[], R>(
   };
 }
 
-function _sqlite_statement(shared: Shared, handle: Database.Database, text: string): Database.Statement {
-  let st = shared.statements.get(text);
+/** The statement of `text` on the handle, prepared once (up to a bound on how many are kept). */
+function _sqlite_statement(
+  statements: Map<string, Database.Statement>,
+  handle: Database.Database,
+  text: string,
+): Database.Statement {
+  let st = statements.get(text);
   if (st === undefined) {
     st = handle.prepare(text);
-    shared.statements.set(text, st);
+    if (statements.size < 2000) statements.set(text, st);
   }
   return st;
+}
+
+/**
+ * SQLite's count of other connections' commits, read afresh: a pragma that takes no lock, run on
+ * the handle whatever transaction is open on it.
+ */
+export function sqlite_data_version(shared: Shared): number {
+  const handle = shared.sqlite;
+  if (handle === null) throw new Error("the data version is SQLite's");
+  // Kept under a key of its own: the statement gives its one value alone.
+  let st = shared.statements.get('pluck: PRAGMA data_version');
+  if (st === undefined) {
+    st = handle.prepare('PRAGMA data_version').pluck();
+    shared.statements.set('pluck: PRAGMA data_version', st);
+  }
+  return Number(st.get());
 }
 
 // ---- Caches of what other processes may change ----
@@ -447,7 +471,7 @@ function _sqlite_version(shared: Shared): number {
   const at = performance.now();
   const have = _versions.get(shared);
   if (have !== undefined && at - have.at < _recheck_ms) return have.version;
-  const version = Number(shared.sqlite?.pragma('data_version', { simple: true }));
+  const version = sqlite_data_version(shared);
   _versions.set(shared, { at, version });
   return version;
 }

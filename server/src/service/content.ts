@@ -228,6 +228,7 @@ export { previous_max };
 
 /** Keeps the newest `previous_max` last draws; draws made at the same time go by key. */
 export async function previous_bound(db: Db): Promise<void> {
+  // The draws still in memory first, so that the bound counts them.
   await draw_flush(db);
   const edge = await db.q
     .selectFrom('draw_last')

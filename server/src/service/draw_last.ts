@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { type Db, external_hear, prepared } from '../db/database.ts';
+import { type Db, external_hear, prepared, sqlite_data_version } from '../db/database.ts';
 
 /**
  * The sentence each learner, or each client cookie without one, was last given in each category,
@@ -117,28 +116,13 @@ function _is_known_fresh(db: Db, d: Draws): boolean {
   const at = performance.now();
   if (at - d.version_at < draw_write_ms) return true;
   d.version_at = at;
-  const version = _data_version(db);
+  const version = sqlite_data_version(db.shared);
   if (version !== d.version) {
     d.known.clear();
     d.version = version;
     return false;
   }
   return true;
-}
-
-/**
- * SQLite's count of other connections' commits, read afresh: a pragma that takes no lock, run on
- * the handle whatever transaction is open on it.
- */
-function _data_version(db: Db): number {
-  const shared = db.shared;
-  // Kept under a key of its own: the statement gives its one value alone.
-  let st = shared.statements.get('pluck: PRAGMA data_version');
-  if (st === undefined) {
-    st = (shared.sqlite as Database.Database).prepare('PRAGMA data_version').pluck();
-    shared.statements.set('pluck: PRAGMA data_version', st);
-  }
-  return Number(st.get());
 }
 
 /** Records the draw of `sentence_id` under `key` at `at`, written within `draw_write_ms`. */
@@ -191,7 +175,7 @@ function _write_now(db: Db, d: Draws, is_throwing = false): Promise<void> {
   const run = async () => {
     // With nothing known yet, the version before this write: another process's write after it still shows.
     if (db.engine === 'sqlite' && d.known.size === 0) {
-      d.version = _data_version(db);
+      d.version = sqlite_data_version(db.shared);
       d.version_at = performance.now();
     }
     if (db.engine === 'sqlite') await _write_sqlite(db, rows);
