@@ -16,6 +16,7 @@ export interface Piece_load {
 }
 
 const _KEY_TABLE_MAX = 1 << 20;
+const _KEY_TABLE_SIZED_MAX = 1 << 18;
 // What a frame's length field and longest key take: all of a frame that the walk looks at.
 const _HEAD_MAX = FRAME_LENGTH_SIZE + 2 + MAX_TEXT_KEY_BYTES;
 // Live frames this close together are read back in one read.
@@ -27,6 +28,7 @@ const _READ_BACK_GAP = 64 * 1024;
  */
 class _Key_table {
   private _table = new Int32Array(1024).fill(-1);
+  private _is_sized = false;
   private _bytes = new Uint8Array(16 * 1024);
   private _used = 0;
   // Per slot: where its bytes are kept, and how many there are.
@@ -35,6 +37,15 @@ class _Key_table {
 
   get size(): number {
     return this._at.length;
+  }
+
+  /** Sizes the table, before any key, for a key per 256 bytes of a file of `size` bytes, within bounds, so that it seldom has to grow. */
+  size_for(size: number): void {
+    if (this._is_sized) return;
+    this._is_sized = true;
+    let length = this._table.length;
+    while (length < size / 128 && length < _KEY_TABLE_SIZED_MAX) length *= 2;
+    if (length > this._table.length && this._at.length === 0) this._table = new Int32Array(length).fill(-1);
   }
 
   /** The slot of the key in `bytes[at, at + length)`: `size` before the call where it is new. */
@@ -65,7 +76,9 @@ class _Key_table {
       more.set(this._bytes.subarray(0, this._used));
       this._bytes = more;
     }
-    this._bytes.set(bytes.subarray(at, at + length), this._used);
+    const kept = this._bytes;
+    const to = this._used - at;
+    for (let i = at; i < at + length; i++) kept[to + i] = bytes[i];
     this._at.push(this._used);
     this._length.push(length);
     this._used += length;
@@ -139,6 +152,7 @@ export class Piece_loader {
     if (position !== this._read) this._is_doubtful = true;
     else {
       this._read += piece.length;
+      this._table.size_for(size);
       try {
         this._walk(piece, size);
       } catch {
@@ -321,7 +335,15 @@ export class Piece_loader {
       places[live[i][1]] = i;
       order[i] = live[i][1];
     }
-    order.sort((a, b) => offsets[a] - offsets[b]);
+    // Offset and slot as one number, exact below 2^53, sort without a comparison function.
+    let slots = 1;
+    while (slots <= this._keys.length) slots *= 2;
+    if (this._read * slots < 2 ** 53) {
+      const by_offset = new Float64Array(order.length);
+      for (let i = 0; i < order.length; i++) by_offset[i] = offsets[order[i]] * slots + order[i];
+      by_offset.sort();
+      for (let i = 0; i < order.length; i++) order[i] = by_offset[i] % slots;
+    } else order.sort((a, b) => offsets[a] - offsets[b]);
     const entries: Loaded_entry[] = new Array(live.length);
     for (let i = 0; i < order.length; ) {
       const start = offsets[order[i]];
@@ -373,8 +395,9 @@ export class Piece_loader {
 
 const _view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+/** `[start, end)` of the file, as a plain byte array (a port may give a subclass, which would make the readers' element loads slower everywhere). */
 async function _read_exactly(read_at: Read_at, start: number, end: number): Promise<Uint8Array> {
   const bytes = await read_at(start, end - start);
   if (bytes.length !== end - start) throw new RangeError('The file ended early.');
-  return bytes;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
