@@ -19,6 +19,8 @@ const _KEY_TABLE_MAX = 1 << 20;
 const _KEY_TABLE_SIZED_MAX = 1 << 18;
 // What a frame's length field and longest key take: all of a frame that the walk looks at.
 const _HEAD_MAX = FRAME_LENGTH_SIZE + 2 + MAX_TEXT_KEY_BYTES;
+// Runs of frames of at least this many bytes go to the checks, each as a whole.
+const _RANGE_MIN = 1024 * 1024;
 // Live frames this close together are read back in one read.
 const _READ_BACK_GAP = 64 * 1024;
 
@@ -203,14 +205,16 @@ export class Piece_loader {
       this._head.set(piece.subarray(at), 0);
       this._carried = piece.length - at;
     }
-    const checks = this._checks!;
     // Up to the first frame not wholly read yet.
     const end = this._skip > 0 ? this._skip_from : this._offset;
-    if (end > this._range_start) {
-      checks.add(this._range_start, end);
-      this._ranges.push(this._range_start, end);
-      this._range_start = end;
-    }
+    if (end - this._range_start >= _RANGE_MIN) this._queue(this._checks!, end);
+  }
+
+  /** Queues the frames from the end of the last run queued up to `end` as the next run. */
+  private _queue(checks: Frame_checks, end: number): void {
+    checks.add(this._range_start, end);
+    this._ranges.push(this._range_start, end);
+    this._range_start = end;
   }
 
   /** Walks the frame whose start was carried over, with its rest at the start of `piece`; gives where the piece's next frame starts, or -1 where it ends first. */
@@ -283,6 +287,7 @@ export class Piece_loader {
       checks?.stop();
       return null;
     }
+    if (this._offset > this._range_start) this._queue(checks, this._offset);
     let entries: Loaded_entry[];
     const own: (Range_check | null)[] = [];
     try {
