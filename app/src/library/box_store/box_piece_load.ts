@@ -21,7 +21,7 @@ const _KEY_TABLE_SIZED_MAX = 1 << 18;
 const _HEAD_MAX = FRAME_LENGTH_SIZE + 2 + MAX_TEXT_KEY_BYTES;
 // Runs of frames of at least this many bytes go to the checks, each as a whole.
 const _RANGE_MIN = 1024 * 1024;
-// Live frames this close together are read back in one read.
+// Live frames this close together are read back in one read, within bounds (see `_decode`).
 const _READ_BACK_GAP = 64 * 1024;
 
 /**
@@ -353,10 +353,16 @@ export class Piece_loader {
     for (let i = 0; i < order.length; ) {
       const start = offsets[order[i]];
       let end = start + lengths[order[i]];
+      // Bytes of live frames in the run, and of the gaps between them: a run holds no more of the latter than of the former.
+      let live_bytes = end - start;
+      let gaps = 0;
       let j = i + 1;
-      while (j < order.length && offsets[order[j]] - end <= _READ_BACK_GAP) {
+      for (; j < order.length; j++) {
+        const gap = offsets[order[j]] - end;
+        if (gap > _READ_BACK_GAP || gaps + gap > live_bytes + _READ_BACK_GAP) break;
+        gaps += gap;
+        live_bytes += lengths[order[j]];
         end = offsets[order[j]] + lengths[order[j]];
-        j++;
       }
       const bytes = await _read_exactly(read_at, start, end);
       const view = _view(bytes);
