@@ -106,9 +106,9 @@ class _Key_table {
 /**
  * Loads a large data file from its pieces as they are read (`piece`),
  * never holding the whole file. This thread walks the frames: each frame's
- * length and key, and which frame is each key's last. Each run of whole
- * frames that a piece completes goes to `checks`, whose threads read it from
- * the file themselves and check its CRC-32 and every value in it as decoding
+ * length and key, and which frame is each key's last. The whole frames walked
+ * go to `checks` in runs of a megabyte or more, whose threads read each run
+ * from the file themselves and check its CRC-32 and every value in it as decoding
  * would check it; this thread takes back runs that no thread has begun, from
  * the last on, and checks what the threads did not vouch for. The runs'
  * CRC-32s make the file's, which is compared with the one that the frames'
