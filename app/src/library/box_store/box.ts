@@ -1,4 +1,4 @@
-import { Box_loader, type Loaded_entry } from './box_load';
+import { type Loaded_entry, type Loaded_file, load_data_file } from './box_load';
 import { Byte_writer, has_intact_frame_after, key_check, key_compare, write_frame } from './codec';
 import type { File_handle, File_lock, File_port, File_state } from './file_port';
 import { COMPACTION_SUFFIX, DAMAGED_SUFFIX, DATA_SUFFIX, type Frame_damage, LOCK_SUFFIX } from './format';
@@ -85,11 +85,10 @@ export interface Box_options {
   readonly on_event?: (event: Box_event) => void;
 }
 
-/** The data file as read before the lock was held, and the file's state before that reading. */
+/** The data file as loaded before the lock was held, and the file's state before that reading. */
 interface _Early_read {
   readonly state: File_state;
-  readonly loader: Box_loader;
-  readonly bytes: Uint8Array;
+  readonly loaded: Loaded_file;
 }
 
 export interface Box_paths {
@@ -203,34 +202,22 @@ export class Box {
         await port.sync_directory(paths.dir);
       }
       // Independent, so issued together; a handle that opened is kept for closing even when another step failed.
-      // The frames are scanned as the file's bytes arrive, where the port reads in pieces.
       const kept = has_data && !has_compaction ? await Box._still_current(port, paths, early) : null;
-      const loader = kept?.loader ?? Box._loader(port);
       const [read, write, all] = await Promise.allSettled([
         port.open(paths.data, 'read'),
         port.open(paths.data, 'write'),
-        kept?.bytes ??
-          port
-            .read_all(paths.data, (bytes, filled) => loader.scan(bytes, filled))
-            .then(
-              async (bytes) => {
-                await loader.settle(bytes);
-                return bytes;
-              },
-              (error: unknown) => {
-                loader.abandon();
-                throw error;
-              },
-            ),
+        kept?.loaded ?? load_data_file(port, paths.data),
       ]);
       if (read.status === 'fulfilled') box._read = read.value;
       if (write.status === 'fulfilled') box._write = write.value;
       for (const step of [read, write, all]) if (step.status === 'rejected') throw step.reason;
-      const bytes = (all as PromiseFulfilledResult<Uint8Array>).value;
-      box._load(loader, bytes);
-      box._write_offset = bytes.length;
-      const damage = loader.damage;
-      if (damage !== null) {
+      const loaded = (all as PromiseFulfilledResult<Loaded_file>).value;
+      box._load(loaded);
+      box._write_offset = loaded.size;
+      const damage = loaded.damage;
+      // Damage is only ever found in a file read whole.
+      const bytes = loaded.bytes;
+      if (damage !== null && bytes !== null) {
         box._report({
           type: 'damage',
           offset: damage.offset,
@@ -267,23 +254,10 @@ export class Box {
         port.exists(paths.compaction),
       ]);
       if (state === null || has_compaction) return null;
-      const loader = Box._loader(port);
-      try {
-        const bytes = await port.read_all(paths.data, (all, filled) => loader.scan(all, filled));
-        await loader.settle(bytes);
-        return { state, loader, bytes };
-      } catch {
-        loader.abandon();
-        return null;
-      }
+      return { state, loaded: await load_data_file(port, paths.data) };
     } catch {
       return null;
     }
-  }
-
-  /** A loader that checks values on the port's other threads, where it has them. */
-  private static _loader(port: File_port): Box_loader {
-    return new Box_loader({ value_checks: port.value_checks?.bind(port) });
   }
 
   /** `early`, if the data file is still in the state it was read in. */
@@ -294,7 +268,7 @@ export class Box {
   ): Promise<_Early_read | null> {
     if (early === null) return null;
     const now = await port.file_state!(paths.data);
-    return now !== null && now.token === early.state.token && now.size === early.bytes.length ? early : null;
+    return now !== null && now.token === early.state.token && now.size === early.loaded.size ? early : null;
   }
 
   /** Writes `bytes` durably beside the data file, under a name with the time; gives its path. */
@@ -314,13 +288,13 @@ export class Box {
     return copy;
   }
 
-  /** Fills the index from the whole file's scan; the loader has met every frame up to any damage. */
-  private _load(loader: Box_loader, bytes: Uint8Array): void {
-    for (const entry of loader.finish(bytes)) {
+  /** Fills the index from the loaded data file. */
+  private _load(loaded: Loaded_file): void {
+    for (const entry of loaded.entries) {
       this._keys.push(entry.key);
       this._entries.push(entry);
     }
-    this._superseded = loader.superseded;
+    this._superseded = loaded.superseded;
   }
 
   // --- index ---

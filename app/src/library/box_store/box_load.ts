@@ -1,6 +1,7 @@
+import { Piece_loader } from './box_piece_load';
 import { Frame_scanner, Key_slots, key_compare } from './codec';
 import { CRC32_RESIDUE, crc32_combine, crc32_update, has_native_crc32 } from './crc32';
-import type { Value_checks } from './file_port';
+import type { File_handle, File_port, Value_checks } from './file_port';
 import { FRAME_CHECKSUM_SIZE, type Frame_damage } from './format';
 import type { Box_key, Box_value } from './value';
 
@@ -239,5 +240,75 @@ export class Box_loader {
     this._crc_at = 0;
     this._expected = 0;
     this._is_doubtful = false;
+  }
+}
+
+/** A data file as loaded for an opening. */
+export interface Loaded_file {
+  /** The live entries, in index order. */
+  readonly entries: Loaded_entry[];
+  readonly superseded: number;
+  /** The first frame that is not intact, if any: every frame from it on is dropped. */
+  readonly damage: { readonly offset: number; readonly kind: Frame_damage } | null;
+  /** How many bytes were read. */
+  readonly size: number;
+  /** The whole file, where it was read whole: always so when there is damage. */
+  readonly bytes: Uint8Array | null;
+}
+
+/**
+ * Reads and loads the data file at `path`: in pieces where the port reads
+ * so (see `Piece_loader`), and whole where it does not or where the pieces
+ * showed anything but intact frames that decode. Fails where an intact frame
+ * cannot be decoded, or where the reading fails.
+ */
+export async function load_data_file(port: File_port, path: string): Promise<Loaded_file> {
+  if (port.read_pieces !== undefined && port.frame_checks !== undefined) {
+    const loaded = await _load_in_pieces(port, path, port.read_pieces.bind(port));
+    if (loaded !== null) return loaded;
+  }
+  return load_whole_file(port, path);
+}
+
+/** Reads the whole data file at `path` into memory and loads it, by the rules for damage. */
+export async function load_whole_file(port: File_port, path: string): Promise<Loaded_file> {
+  const loader = new Box_loader({ value_checks: port.value_checks?.bind(port) });
+  let bytes: Uint8Array;
+  try {
+    bytes = await port.read_all(path, (all, filled) => loader.scan(all, filled));
+    await loader.settle(bytes);
+  } catch (error) {
+    loader.abandon();
+    throw error;
+  }
+  const entries = loader.finish(bytes);
+  return { entries, superseded: loader.superseded, damage: loader.damage, size: bytes.length, bytes };
+}
+
+async function _load_in_pieces(
+  port: File_port,
+  path: string,
+  read_pieces: NonNullable<File_port['read_pieces']>,
+): Promise<Loaded_file | null> {
+  // Only for a file whose checks other threads share: any other is read whole.
+  const checks = port.frame_checks?.(path) ?? null;
+  if (checks === null) return null;
+  const loader = new Piece_loader(checks);
+  let size: number;
+  try {
+    size = await read_pieces(path, (piece, position, file_size) => loader.piece(piece, position, file_size));
+  } catch (error) {
+    loader.abandon();
+    throw error;
+  }
+  let handle: File_handle | null = null;
+  try {
+    const loaded = await loader.finish(size, async (position, length) => {
+      handle ??= await port.open(path, 'read');
+      return handle.read_at(position, length);
+    });
+    return loaded === null ? null : { ...loaded, damage: null, bytes: null };
+  } finally {
+    await (handle as File_handle | null)?.close();
   }
 }

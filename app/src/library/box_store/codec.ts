@@ -868,18 +868,10 @@ export class Frame_scanner {
     if (state !== 'intact') return state;
     const length = dv.getUint32(offset, true);
     const sum_at = offset + length - FRAME_CHECKSUM_SIZE;
-    // The key's extent, checked as decoding it would check it, without making the key.
+    // The key, checked as decoding it would check it, without making it.
     const at = offset + FRAME_LENGTH_SIZE;
-    if (at + 1 > sum_at) throw new RangeError(_message_short);
-    let key_length: number;
-    const type = bytes[at];
-    if (type === KEY_INT) key_length = KEY_INT_SIZE;
-    else if (type === KEY_TEXT) {
-      if (at + 2 > sum_at) throw new RangeError(_message_short);
-      key_length = 2 + bytes[at + 1];
-      if (at + key_length <= sum_at) _check_text(bytes, dv, at + 2, key_length - 2, sum_at);
-    } else throw new Error('Unsupported key type. Frame might be corrupted.');
-    if (at + key_length > sum_at) throw new RangeError(_message_short);
+    const key_length = key_extent(bytes, at, sum_at);
+    if (bytes[at] === KEY_TEXT) _check_text(bytes, dv, at + 2, key_length - 2, sum_at);
     this.length = length;
     this.key_at = at;
     this.key_length = key_length;
@@ -901,6 +893,24 @@ export class Frame_scanner {
   check(value_at: number, end: number): void {
     check_value(this.bytes, this.view, value_at, end);
   }
+}
+
+/**
+ * How many bytes the key at `at` takes, in a frame whose checksum starts at
+ * `sum_at`; it fails where decoding the key would, except for a text key's
+ * UTF-8, which making the key checks.
+ */
+export function key_extent(bytes: Uint8Array, at: number, sum_at: number): number {
+  if (at + 1 > sum_at) throw new RangeError(_message_short);
+  let key_length: number;
+  const type = bytes[at];
+  if (type === KEY_INT) key_length = KEY_INT_SIZE;
+  else if (type === KEY_TEXT) {
+    if (at + 2 > sum_at) throw new RangeError(_message_short);
+    key_length = 2 + bytes[at + 1];
+  } else throw new Error('Unsupported key type. Frame might be corrupted.');
+  if (at + key_length > sum_at) throw new RangeError(_message_short);
+  return key_length;
 }
 
 const _KEY_TABLE_MAX = 1 << 18;

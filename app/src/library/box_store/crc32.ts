@@ -113,7 +113,21 @@ function _shift_of(n: number): number {
 const _SHIFT_TABLES_MAX = 512;
 const _shift_tables = new Map<number, Uint32Array>();
 
+// The table last asked for: frames in a row mostly have the same length.
+let _last_length = -1;
+let _last_table: Uint32Array | null = null;
+
 function _shift_table(length: number): Uint32Array | null {
+  if (length === _last_length) return _last_table;
+  const table = _find_shift_table(length);
+  if (table !== null) {
+    _last_length = length;
+    _last_table = table;
+  }
+  return table;
+}
+
+function _find_shift_table(length: number): Uint32Array | null {
   const known = _shift_tables.get(length);
   if (known !== undefined) return known;
   if (_shift_tables.size >= _SHIFT_TABLES_MAX) return null;

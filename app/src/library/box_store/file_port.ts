@@ -50,6 +50,37 @@ export interface Value_checks {
   stop(): void;
 }
 
+/** What another thread found in a range of a file: see `Frame_checks`. */
+export interface Range_check {
+  /** The CRC-32 of the range's bytes. */
+  readonly crc: number;
+  /** The [start, end) file offsets of the values in it that the thread does not vouch for, which the caller must check. */
+  readonly spans: Float64Array;
+}
+
+/** Checks of ranges of a file on other threads, for an opening: see `File_port.frame_checks`. */
+export interface Frame_checks {
+  /**
+   * Queues a check of `[start, end)` of the file, a run of whole frames: its
+   * CRC-32, and whether each of its values certainly decodes. Checks are
+   * numbered from 0 in the order queued.
+   */
+  add(start: number, end: number): void;
+  /**
+   * Takes back the last check queued that no thread has begun, for the
+   * caller to do itself; gives its number, or -1 where every check is begun.
+   */
+  take_back(): number;
+  /**
+   * Per check queued, in their order: what the threads found, or null where
+   * the caller must do the whole check itself (one taken back, or one a
+   * thread could not do). The threads are let go.
+   */
+  results(): Promise<(Range_check | null)[]>;
+  /** Lets the threads go, the results unwanted. */
+  stop(): void;
+}
+
 /** `read`: existing file, reading only; `write`: existing file, reading and writing; `create`: created or emptied. */
 export type File_mode = 'read' | 'write' | 'create';
 
@@ -68,7 +99,28 @@ export interface File_port {
    * `on_read`.
    */
   read_all(path: string, on_read?: (bytes: Uint8Array, filled: number) => void): Promise<Uint8Array>;
+  /**
+   * The whole file, read a piece at a time through memory that is used again
+   * for later pieces, so that a large file is never all in memory at once.
+   * `on_piece` is called with each piece in file order, where it starts in
+   * the file, and the file's size when the reading began; the piece's bytes
+   * are the caller's only until it returns. The reading goes on to the end of
+   * the file as it is then. An error thrown by `on_piece` stops the reading
+   * and is the one the read fails with. Gives how many bytes were read. For
+   * ports that can read into memory they keep.
+   */
+  read_pieces?(
+    path: string,
+    on_piece: (piece: Uint8Array, position: number, size: number) => void,
+  ): Promise<number>;
   open(path: string, mode: File_mode): Promise<File_handle>;
+  /**
+   * Checks, on other threads, of ranges of the data file at `path`, which
+   * the same port's `read_pieces` then reads; null where that is not possible
+   * or not worth it (a small file, or no file). The threads read the ranges
+   * themselves. For ports on platforms with threads.
+   */
+  frame_checks?(path: string): Frame_checks | null;
   /**
    * Checks of values in `bytes`, a buffer that `read_all` gave, on other
    * threads; null where that is not possible (a buffer that other threads

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { File_handle, File_lock, File_mode, File_port, File_state } from './file_port';
-import { node_value_checks, PARALLEL_CHECKS_FROM } from './node_value_checks';
+import { node_frame_checks, node_value_checks, PARALLEL_CHECKS_FROM } from './node_value_checks';
 
 const _FIRST_PIECE = 256 * 1024;
 const _LAST_PIECE = 4 * 1024 * 1024;
@@ -23,6 +23,49 @@ async function _read_into(
     done += bytesRead;
   }
   return done;
+}
+
+// A piece read through reused memory, on the calling thread: the copy from
+// the kernel leaves it in this core's cache, where the walk over it finds it
+// (read by another thread, every frame's first bytes would be a cache miss).
+const _REUSED_PIECE = 256 * 1024;
+// Pieces between turns of the event loop, so that the opening's other steps go on meanwhile.
+const _PIECES_PER_TURN = 16;
+
+/**
+ * `File_port.read_pieces`: one buffer of a piece, filled again for each.
+ * Memory that is filled again costs no page faults, which a buffer of the
+ * whole file's size costs for every page on each opening.
+ */
+async function _read_pieces(
+  file: string,
+  on_piece: (piece: Uint8Array, position: number, size: number) => void,
+): Promise<number> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const capacity = Math.max(64 * 1024, Math.min(_REUSED_PIECE, size));
+    const b = Buffer.allocUnsafe(capacity);
+    const buffer = new Uint8Array(b.buffer, b.byteOffset, capacity);
+    const fd = handle.fd;
+    let position = 0;
+    for (let turn = 1; ; turn++) {
+      let n = 0;
+      while (n < capacity) {
+        const got = fs.readSync(fd, buffer, n, capacity - n, position + n);
+        if (got === 0) break;
+        n += got;
+      }
+      if (n === 0) break;
+      const at = position;
+      position += n;
+      on_piece(n === capacity ? buffer : buffer.subarray(0, n), at, size);
+      if (turn % _PIECES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return position;
+  } finally {
+    await handle.close();
+  }
 }
 
 async function _write_all(fh: fs.promises.FileHandle, position: number, bytes: Uint8Array): Promise<void> {
@@ -272,6 +315,8 @@ export const node_file_port: File_port = {
     }
   },
 
+  read_pieces: _read_pieces,
+
   async open(file: string, mode: File_mode): Promise<File_handle> {
     // Appends to an existing file are what a box flushes one by one. Windows has no O_DSYNC.
     const dsync = fs.constants.O_DSYNC;
@@ -292,6 +337,8 @@ export const node_file_port: File_port = {
   },
 
   value_checks: node_value_checks,
+
+  frame_checks: node_frame_checks,
 
   async file_state(file: string): Promise<File_state | null> {
     let stat: fs.BigIntStats;
