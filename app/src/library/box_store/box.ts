@@ -4,7 +4,12 @@ import type { File_handle, File_lock, File_port, File_state } from './file_port'
 import { COMPACTION_SUFFIX, DAMAGED_SUFFIX, DATA_SUFFIX, type Frame_damage, LOCK_SUFFIX } from './format';
 import type { Box_key, Box_value } from './value';
 
-const COPY_BUFFER = 1024 * 1024;
+// Compaction reads the old file in windows of up to this size.
+const COPY_BUFFER = 8 * 1024 * 1024;
+// The offset of an entry whose frame a later one superseded.
+const SUPERSEDED = -1;
+// Superseded entries are dropped from the file order once it holds this many more than twice the live ones.
+const FILE_ORDER_SLACK = 1024;
 // Appends up to this size go to a port's blocking durable write where it has
 // one; larger ones go through its asynchronous one, so as not to hold the loop.
 const WRITE_NOW_MAX = 64 * 1024;
@@ -130,6 +135,11 @@ export class Box {
   /** The group that new writes join, until its write starts. */
   private _group: _Group | null = null;
   private _superseded = 0;
+  // The committed entries in the order of their frames in the file, those
+  // superseded since among them with the offset SUPERSEDED: what a
+  // compaction copies, in order without sorting the index. Null from the
+  // opening until the first compaction sorts the index once.
+  private _file_order: _Entry[] | null = null;
   private _write_offset = 0;
   private _is_compaction_scheduled = false;
   private _compaction: Promise<void> | null = null;
@@ -533,17 +543,27 @@ export class Box {
       return;
     }
     let offset = this._write_offset;
+    const file_order = this._file_order;
     for (const batch of batches) {
       for (const { key, value, length } of batch.frames) {
-        const old =
-          value === undefined
-            ? this._index_remove(key)
-            : this._index_set(key, { key, value, offset, length });
-        if (old !== null) this._superseded++;
+        let old: _Entry | null;
+        if (value === undefined) old = this._index_remove(key);
+        else {
+          const entry: _Entry = { key, value, offset, length };
+          old = this._index_set(key, entry);
+          file_order?.push(entry);
+        }
+        if (old !== null) {
+          this._superseded++;
+          old.offset = SUPERSEDED;
+        }
         offset += length;
       }
     }
     this._write_offset = offset;
+    // Bounded where the compaction rule lets superseded frames pile up.
+    if (file_order !== null && file_order.length > 2 * this._keys.length + FILE_ORDER_SLACK)
+      this._file_order = file_order.filter((e) => e.offset !== SUPERSEDED);
     this._pending.splice(0, batches.length);
     const after = this._rule(this._superseded, this._keys.length) ? this._compact() : Promise.resolve();
     after.then(
@@ -582,60 +602,78 @@ export class Box {
   private async _run_compaction(): Promise<void> {
     // The committed index is exactly the frames already in the file; pending
     // writes are appended to the new file after it.
-    const entries = this._entries.slice().sort((a, b) => a.offset - b.offset);
+    const entries =
+      this._file_order === null
+        ? this._entries.slice().sort((a, b) => a.offset - b.offset)
+        : this._file_order.filter((e) => e.offset !== SUPERSEDED);
+    const offsets = new Float64Array(entries.length);
+    let out_length = 0;
+    for (let i = 0; i < entries.length; i++) {
+      offsets[i] = out_length;
+      out_length += entries[i].length;
+    }
 
     const port = this._port;
+    const read = this._read!;
     const out = await port.open(this.paths.compaction, 'create');
-    const offsets: number[] = [];
-    let out_length = 0;
     try {
-      const sink = new Uint8Array(COPY_BUFFER);
-      let sink_used = 0;
-      let sink_at = 0;
-      const flush = async () => {
-        if (sink_used === 0) return;
-        await out.write_at(sink_at, sink.subarray(0, sink_used));
-        sink_at += sink_used;
-        sink_used = 0;
+      // The old file is read in windows, each from the next live byte on; in
+      // each, the live frames are moved together to its front, which goes to
+      // the new file: for most boxes, one read and one write in all. Frames
+      // that follow each other in the old file move as one run.
+      const last = entries.length - 1;
+      const live_end = last < 0 ? 0 : entries[last].offset + entries[last].length;
+      let next = 0;
+      let from = 0;
+      let to = 0;
+      const next_run = () => {
+        from = entries[next].offset;
+        to = from + entries[next].length;
+        for (next++; next <= last && entries[next].offset === to; next++) to += entries[next].length;
       };
-      let source: Uint8Array = new Uint8Array(0);
-      let source_at = 0;
-      for (const e of entries) {
-        if (e.offset < source_at || e.offset + e.length > source_at + source.length) {
-          source_at = e.offset;
-          source = await this._read!.read_at(e.offset, Math.max(COPY_BUFFER, e.length));
-          if (source.length < e.length) throw new Error('Could not compact box: Unexpected EOF.');
+      if (last >= 0) next_run();
+      let out_at = 0;
+      while (from < to) {
+        const window = await read.read_at(from, Math.min(COPY_BUFFER, live_end - from));
+        if (window.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
+        const window_at = from;
+        const window_end = from + window.length;
+        let used = 0;
+        for (;;) {
+          const end = Math.min(to, window_end);
+          window.copyWithin(used, from - window_at, end - window_at);
+          used += end - from;
+          from = end;
+          if (from < to || next > last) break;
+          next_run();
+          if (from >= window_end) break;
         }
-        const frame = source.subarray(e.offset - source_at, e.offset - source_at + e.length);
-        offsets.push(out_length);
-        out_length += e.length;
-        if (sink_used + frame.length > sink.length) await flush();
-        if (frame.length > sink.length) {
-          await out.write_at(sink_at, frame);
-          sink_at += frame.length;
-        } else {
-          sink.set(frame, sink_used);
-          sink_used += frame.length;
-        }
+        await out.write_at(out_at, window.subarray(0, used));
+        out_at += used;
       }
-      await flush();
       // On disk before it replaces the data file: a crash must never leave a short data file.
       await out.sync();
     } finally {
       await out.close();
     }
-    await this._read!.close();
-    await this._write!.close();
-    try {
-      await port.rename(this.paths.compaction, this.paths.data);
-    } finally {
-      this._read = await port.open(this.paths.data, 'read');
-      this._write = await port.open(this.paths.data, 'write');
-    }
-    this._write_offset = await this._write.size();
-    entries.forEach((e, i) => {
-      e.offset = offsets[i];
-    });
+    // The data file is opened again whether or not the move succeeded.
+    const moving = await Promise.all([read.close(), this._write!.close()])
+      .then(() => port.rename(this.paths.compaction, this.paths.data))
+      .then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+    const [r, w] = await Promise.allSettled([
+      port.open(this.paths.data, 'read'),
+      port.open(this.paths.data, 'write'),
+    ]);
+    if (r.status === 'fulfilled') this._read = r.value;
+    if (w.status === 'fulfilled') this._write = w.value;
+    for (const step of [r, w]) if (step.status === 'rejected') throw step.reason;
+    if (moving !== null) throw moving.error;
+    this._write_offset = await this._write!.size();
+    for (let i = 0; i < entries.length; i++) entries[i].offset = offsets[i];
+    this._file_order = entries;
     this._is_compaction_scheduled = false;
     this._superseded = 0;
     // The rename is only durable once the directory is; the index already follows the new file.
