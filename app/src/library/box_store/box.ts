@@ -13,6 +13,8 @@ const FILE_ORDER_SLACK = 1024;
 // Appends up to this size go to a port's blocking durable write where it has
 // one; larger ones go through its asynchronous one, so as not to hold the loop.
 const WRITE_NOW_MAX = 64 * 1024;
+// The writer of an append that is done is kept for the next one up to this capacity.
+const SPARE_WRITER_MAX = 64 * 1024;
 
 /** A live entry of the committed index: its frame is in the data file. */
 type _Entry = Loaded_entry;
@@ -134,6 +136,8 @@ export class Box {
   private readonly _pending: _Batch[] = [];
   /** The group that new writes join, until its write starts. */
   private _group: _Group | null = null;
+  /** The writer of the last append that is done, emptied, for the next group. */
+  private _spare: Byte_writer | null = null;
   private _superseded = 0;
   // The committed entries in the order of their frames in the file, those
   // superseded since among them with the offset SUPERSEDED: what a
@@ -460,7 +464,7 @@ export class Box {
   put_all(pairs: readonly (readonly [Box_key, Box_value | undefined])[]): Promise<void> {
     if (this._is_closed) return Promise.reject(new Error(`Box "${this.name}" has already been closed.`));
     const open_group = this._group;
-    const group: _Group = open_group ?? { writer: new Byte_writer(512), batches: [] };
+    const group: _Group = open_group ?? { writer: this._take_writer(), batches: [] };
     const w = group.writer;
     const start = w.length;
     const frames: _Frame[] = [];
@@ -479,9 +483,13 @@ export class Box {
     } catch (error) {
       // Nothing of this call reaches the file or the index.
       w.length = start;
+      if (open_group === null) this._give_back(w);
       return Promise.reject(error);
     }
-    if (frames.length === 0) return Promise.resolve();
+    if (frames.length === 0) {
+      if (open_group === null) this._give_back(w);
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve, reject) => {
       const batch: _Batch = { frames, changes, resolve, reject };
       group.batches.push(batch);
@@ -491,6 +499,19 @@ export class Box {
         this._schedule(() => this._flush(group));
       }
     });
+  }
+
+  private _take_writer(): Byte_writer {
+    const spare = this._spare;
+    if (spare === null) return new Byte_writer(512);
+    this._spare = null;
+    spare.length = 0;
+    return spare;
+  }
+
+  /** Keeps the writer of an append that is done, its bytes no longer needed, for the next group. */
+  private _give_back(writer: Byte_writer): void {
+    if (writer.capacity <= SPARE_WRITER_MAX) this._spare = writer;
   }
 
   /** Runs `op` after every file operation issued before it; at once when there is none. */
@@ -538,10 +559,12 @@ export class Box {
     } catch (error) {
       // Cut off whatever part of the buffer reached the file, so that later frames follow intact ones.
       await handle.truncate(this._write_offset).catch(() => {});
+      this._give_back(group.writer);
       this._pending.splice(0, batches.length);
       for (const batch of batches) batch.reject(error);
       return;
     }
+    this._give_back(group.writer);
     let offset = this._write_offset;
     const file_order = this._file_order;
     for (const batch of batches) {
@@ -565,6 +588,8 @@ export class Box {
     if (file_order !== null && file_order.length > 2 * this._keys.length + FILE_ORDER_SLACK)
       this._file_order = file_order.filter((e) => e.offset !== SUPERSEDED);
     this._pending.splice(0, batches.length);
+    // Settled a turn later, once the queue has moved on: a write issued as
+    // these complete starts an append of its own at once.
     const after = this._rule(this._superseded, this._keys.length) ? this._compact() : Promise.resolve();
     after.then(
       () => {
