@@ -5,7 +5,7 @@ import { COMPACTION_SUFFIX, DAMAGED_SUFFIX, DATA_SUFFIX, type Frame_damage, LOCK
 import type { Box_key, Box_value } from './value';
 
 // Compaction reads the old file in windows of up to this size.
-const COPY_BUFFER = 8 * 1024 * 1024;
+const COPY_BUFFER = 2 * 1024 * 1024;
 // The offset of an entry whose frame a later one superseded.
 const SUPERSEDED = -1;
 // Superseded entries are dropped from the file order once it holds this many more than twice the live ones.
@@ -769,6 +769,10 @@ export class Box {
   }
 
   private async _run_compaction(): Promise<void> {
+    const port = this._port;
+    const read = this._read!;
+    // Opened while the entries are put in order and the old file's first window is read.
+    const opening = port.open(this.paths.compaction, 'create');
     // The committed index is exactly the frames already in the file; pending
     // writes are appended to the new file after it.
     const entries =
@@ -781,29 +785,37 @@ export class Box {
       offsets[i] = out_length;
       out_length += entries[i].length;
     }
-
-    const port = this._port;
-    const read = this._read!;
-    const out = await port.open(this.paths.compaction, 'create');
+    // The old file is read in windows, each from the next live byte on; in
+    // each, the live frames are moved together to its front, which goes to
+    // the new file: for most boxes, one read and one write in all. Frames
+    // that follow each other in the old file move as one run.
+    const last = entries.length - 1;
+    const live_end = last < 0 ? 0 : entries[last].offset + entries[last].length;
+    let next = 0;
+    let from = 0;
+    let to = 0;
+    const next_run = () => {
+      from = entries[next].offset;
+      to = from + entries[next].length;
+      for (next++; next <= last && entries[next].offset === to; next++) to += entries[next].length;
+    };
+    if (last >= 0) next_run();
+    const read_window = () => read.read_at(from, Math.min(COPY_BUFFER, live_end - from));
+    let reading = from < to ? read_window() : null;
+    // Settled either way, so that a failed opening leaves no reading unwatched.
+    const first = reading?.then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    const out = await opening.catch(async (error: unknown) => {
+      await first;
+      throw error;
+    });
     try {
-      // The old file is read in windows, each from the next live byte on; in
-      // each, the live frames are moved together to its front, which goes to
-      // the new file: for most boxes, one read and one write in all. Frames
-      // that follow each other in the old file move as one run.
-      const last = entries.length - 1;
-      const live_end = last < 0 ? 0 : entries[last].offset + entries[last].length;
-      let next = 0;
-      let from = 0;
-      let to = 0;
-      const next_run = () => {
-        from = entries[next].offset;
-        to = from + entries[next].length;
-        for (next++; next <= last && entries[next].offset === to; next++) to += entries[next].length;
-      };
-      if (last >= 0) next_run();
       let out_at = 0;
-      while (from < to) {
-        const window = await read.read_at(from, Math.min(COPY_BUFFER, live_end - from));
+      while (reading !== null) {
+        const window = await reading;
+        reading = null;
         if (window.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
         const window_at = from;
         const window_end = from + window.length;
@@ -817,7 +829,10 @@ export class Box {
           next_run();
           if (from >= window_end) break;
         }
-        await out.write_at(out_at, window.subarray(0, used));
+        if (from < to) reading = read_window();
+        // The next window is read while this one is written.
+        const writing = out.write_at(out_at, window.subarray(0, used));
+        await Promise.all([writing, reading?.catch(() => {})]);
         out_at += used;
       }
       // On disk before it replaces the data file: a crash must never leave a short data file.
@@ -840,13 +855,18 @@ export class Box {
     if (w.status === 'fulfilled') this._write = w.value;
     for (const step of [r, w]) if (step.status === 'rejected') throw step.reason;
     if (moving !== null) throw moving.error;
+    // The rename is only durable once the directory is; the index follows the new file either way.
+    const syncing = port.sync_directory(this.paths.dir).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
     this._write_offset = await this._write!.size();
     for (let i = 0; i < entries.length; i++) entries[i].offset = offsets[i];
     this._file_order = entries;
     this._is_compaction_scheduled = false;
     this._superseded = 0;
-    // The rename is only durable once the directory is; the index already follows the new file.
-    await port.sync_directory(this.paths.dir);
+    const synced = await syncing;
+    if (synced !== null) throw synced.error;
   }
 
   // --- closing ---

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import fc from 'fast-check';
 import { Box, type Compaction_rule } from './box';
 import { encode_frame } from './codec';
+import { hooked_port } from './hooked_port';
 import { node_file_port } from './node_file_port';
 import type { Box_key, Box_value } from './value';
 
@@ -156,6 +157,30 @@ describe('compaction copies the live frames in their order', () => {
       is_compacting = false;
       expect(fs.readFileSync(data_path()).equals(model.bytes())).toBe(true);
     }
+    await box.close();
+  });
+
+  it('fails with the file cut short behind its back, leaving the data file and the count as they were', async () => {
+    let cut: Buffer | null = null;
+    // Cut inside the frame of `b`, still live, as the compaction starts.
+    const port = hooked_port(node_file_port, {
+      open: (file) => {
+        if (file !== path.join(dir, 'main.kvbxc')) return;
+        fs.truncateSync(data_path(), 4000);
+        cut = fs.readFileSync(data_path());
+      },
+    });
+    let is_compacting = false;
+    const box = await Box.open('main', dir, { port, log: () => {}, compaction_rule: () => is_compacting });
+    await box.put_all([
+      ['a', 'x'.repeat(3000)],
+      ['b', 'y'.repeat(3000)],
+    ]);
+    is_compacting = true;
+    await expect(box.put('a', 'again')).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(box.superseded_count).toBe(1);
+    expect(fs.readFileSync(data_path()).equals(cut!)).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'main.kvbxc'))).toBe(true);
     await box.close();
   });
 });
