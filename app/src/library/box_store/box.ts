@@ -779,12 +779,6 @@ export class Box {
       this._file_order === null
         ? this._entries.slice().sort((a, b) => a.offset - b.offset)
         : this._file_order.filter((e) => e.offset !== SUPERSEDED);
-    const offsets = new Float64Array(entries.length);
-    let out_length = 0;
-    for (let i = 0; i < entries.length; i++) {
-      offsets[i] = out_length;
-      out_length += entries[i].length;
-    }
     // The old file is read in windows, each from the next live byte on; in
     // each, the live frames are moved together to its front, which goes to
     // the new file: for most boxes, one read and one write in all. Frames
@@ -861,7 +855,12 @@ export class Box {
       (error: unknown) => ({ error }),
     );
     this._write_offset = await this._write!.size();
-    for (let i = 0; i < entries.length; i++) entries[i].offset = offsets[i];
+    // Consecutive from 0, in the order copied.
+    let at = 0;
+    for (const entry of entries) {
+      entry.offset = at;
+      at += entry.length;
+    }
     this._file_order = entries;
     this._is_compaction_scheduled = false;
     this._superseded = 0;
