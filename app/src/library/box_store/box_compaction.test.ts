@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import fc from 'fast-check';
 import { Box, type Compaction_rule } from './box';
 import { encode_frame } from './codec';
+import type { File_port } from './file_port';
 import { hooked_port } from './hooked_port';
 import { node_file_port } from './node_file_port';
 import type { Box_key, Box_value } from './value';
@@ -181,6 +182,59 @@ describe('compaction copies the live frames in their order', () => {
     expect(box.superseded_count).toBe(1);
     expect(fs.readFileSync(data_path()).equals(cut!)).toBe(true);
     expect(fs.existsSync(path.join(dir, 'main.kvbxc'))).toBe(true);
+    await box.close();
+  });
+
+  it('after a blocking write that failed, with its frames taken back out of the index', async () => {
+    // One failing group: a key inserted and replaced, one replaced, one
+    // deleted, and one inserted and deleted again.
+    let is_failing = false;
+    const port: File_port = {
+      ...node_file_port,
+      async open(file, mode) {
+        const h = await node_file_port.open(file, mode);
+        if (h.write_durable_now === undefined) return h;
+        const write_now = h.write_durable_now.bind(h);
+        h.write_durable_now = (at, bytes) => {
+          if (is_failing) throw new Error('I/O error');
+          write_now(at, bytes);
+        };
+        return h;
+      },
+    };
+    let is_compacting = false;
+    const rule: Compaction_rule = () => is_compacting;
+    const model = new File_model(rule);
+    const box = await Box.open('main', dir, { port, log: () => {}, compaction_rule: rule });
+    const write = async (pairs: [Box_key, Box_value | undefined][]) => {
+      await box.put_all(pairs);
+      model.write(pairs);
+    };
+    await write([
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    // A compaction first, after which the box keeps the frames' order as they are written.
+    is_compacting = true;
+    await write([['a', 4]]);
+    is_compacting = false;
+    is_failing = true;
+    const lost = [
+      box.put('n', 'new'),
+      box.put('n', 'newer'),
+      box.put('b', 'x'),
+      box.delete('c'),
+      box.put('m', 'gone'),
+      box.delete('m'),
+    ];
+    for (const p of lost) await expect(p).rejects.toThrow('I/O error');
+    is_failing = false;
+    expect([box.keys(), box.superseded_count]).toEqual([['a', 'b', 'c'], 0]);
+    await write([['d', 5]]);
+    is_compacting = true;
+    await write([['b', 6]]);
+    expect(fs.readFileSync(data_path()).equals(model.bytes())).toBe(true);
     await box.close();
   });
 });
