@@ -142,7 +142,22 @@ function copy_of(f: Fixture, tag: string): Fixture {
   fs.copyFileSync(path.join(f.box_dir, 'main.kvbx'), path.join(copy.box_dir, 'main.kvbx'));
   fs.copyFileSync(f.sqlite_file, copy.sqlite_file);
   fs.copyFileSync(f.lmdb_file, copy.lmdb_file);
+  // On the device before the timed work: otherwise the first flush of an
+  // engine that syncs whole files (SQLite's checkpoint, LMDB's commit) also
+  // writes out the copy, while one that syncs only what it wrote never does.
+  for (const file of [path.join(copy.box_dir, 'main.kvbx'), copy.sqlite_file, copy.lmdb_file]) sync(file);
+  for (const folder of [copy.box_dir, path.dirname(copy.sqlite_file), path.dirname(copy.lmdb_file)])
+    sync(folder);
   return copy;
+}
+
+function sync(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;

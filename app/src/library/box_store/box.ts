@@ -4,10 +4,17 @@ import type { File_handle, File_lock, File_port, File_state } from './file_port'
 import { COMPACTION_SUFFIX, DAMAGED_SUFFIX, DATA_SUFFIX, type Frame_damage, LOCK_SUFFIX } from './format';
 import type { Box_key, Box_value } from './value';
 
-const COPY_BUFFER = 1024 * 1024;
+// Compaction reads the old file in windows of up to this size.
+const COPY_BUFFER = 2 * 1024 * 1024;
+// The offset of an entry whose frame a later one superseded.
+const SUPERSEDED = -1;
+// Superseded entries are dropped from the file order once it holds this many more than twice the live ones.
+const FILE_ORDER_SLACK = 1024;
 // Appends up to this size go to a port's blocking durable write where it has
 // one; larger ones go through its asynchronous one, so as not to hold the loop.
 const WRITE_NOW_MAX = 64 * 1024;
+// The writer of an append that is done is kept for the next one up to this capacity.
+const SPARE_WRITER_MAX = 64 * 1024;
 
 /** A live entry of the committed index: its frame is in the data file. */
 type _Entry = Loaded_entry;
@@ -23,10 +30,18 @@ interface _Frame {
   readonly length: number;
 }
 
-/** One call's frames, not yet in the file, and the last change each makes to its key. */
+/**
+ * One call's frames, not yet in the file. A call of one frame, the common
+ * one, holds it in place of a list and a map: `key`, `value` and `length`.
+ */
 interface _Batch {
-  readonly frames: _Frame[];
-  readonly changes: Map<Box_key, _Change>;
+  readonly key: Box_key;
+  /** undefined for a deletion. */
+  readonly value: Box_value | undefined;
+  readonly length: number;
+  /** A call of several: its frames, and the last change each makes to its key; else null. */
+  readonly frames: _Frame[] | null;
+  readonly changes: Map<Box_key, _Change> | null;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
@@ -35,6 +50,18 @@ interface _Batch {
 interface _Group {
   readonly writer: Byte_writer;
   readonly batches: _Batch[];
+}
+
+/** A file operation: a group to append, or any other operation. */
+type _Op = _Group | (() => Promise<void>);
+
+// Where `_capture` leaves the settling functions of the promise it was given
+// to: one function for every write, in place of a closure per write.
+let _captured_resolve: () => void = () => {};
+let _captured_reject: (error: unknown) => void = () => {};
+function _capture(resolve: () => void, reject: (error: unknown) => void): void {
+  _captured_resolve = resolve;
+  _captured_reject = reject;
 }
 
 export type Compaction_rule = (superseded: number, live: number) => boolean;
@@ -128,13 +155,24 @@ export class Box {
   private readonly _pending: _Batch[] = [];
   /** The group that new writes join, until its write starts. */
   private _group: _Group | null = null;
+  /** The writer of the last append that is done, emptied, for the next group. */
+  private _spare: Byte_writer | null = null;
   private _superseded = 0;
+  // The committed entries in the order of their frames in the file, those
+  // superseded since among them with the offset SUPERSEDED: what a
+  // compaction copies, in order without sorting the index. Null from the
+  // opening until the first compaction sorts the index once.
+  private _file_order: _Entry[] | null = null;
   private _write_offset = 0;
   private _is_compaction_scheduled = false;
   private _compaction: Promise<void> | null = null;
   // File operations, one at a time in the order issued.
-  private readonly _ops: (() => Promise<void>)[] = [];
+  private readonly _ops: _Op[] = [];
   private _is_busy = false;
+  /** The group whose blocking append waits for the writes issued in the same turn. */
+  private _now: _Group | null = null;
+  private readonly _next_op = () => this._next();
+  private readonly _flush_now_op = () => this._flush_now();
   private _is_closed = false;
   private _read: File_handle | null = null;
   private _write: File_handle | null = null;
@@ -345,8 +383,13 @@ export class Box {
   /** The last change that a pending write makes to `key`, or undefined. */
   private _pending_change(key: Box_key): _Change | undefined {
     for (let i = this._pending.length - 1; i >= 0; i--) {
-      const change = this._pending[i].changes.get(key);
-      if (change !== undefined) return change;
+      const batch = this._pending[i];
+      if (batch.changes === null) {
+        if (batch.key === key) return batch.value === undefined ? DELETED : batch.value;
+      } else {
+        const change = batch.changes.get(key);
+        if (change !== undefined) return change;
+      }
     }
     return undefined;
   }
@@ -385,9 +428,14 @@ export class Box {
   /** Every key a pending write touches, and whether it is live after them. */
   private _pending_keys(): Map<Box_key, boolean> {
     const touched = new Map<Box_key, boolean>();
-    for (let i = this._pending.length - 1; i >= 0; i--)
-      for (const [key, change] of this._pending[i].changes)
-        if (!touched.has(key)) touched.set(key, change !== DELETED);
+    for (let i = this._pending.length - 1; i >= 0; i--) {
+      const batch = this._pending[i];
+      if (batch.changes === null) {
+        if (!touched.has(batch.key)) touched.set(batch.key, batch.value !== undefined);
+      } else
+        for (const [key, change] of batch.changes)
+          if (!touched.has(key)) touched.set(key, change !== DELETED);
+    }
     return touched;
   }
 
@@ -407,11 +455,11 @@ export class Box {
   // --- writing ---
 
   put(key: Box_key, value: Box_value): Promise<void> {
-    return this.put_all([[key, value]]);
+    return this._put_one(key, value);
   }
 
   delete(key: Box_key): Promise<void> {
-    return this.put_all([[key, undefined]]);
+    return this._put_one(key, undefined);
   }
 
   /**
@@ -422,10 +470,10 @@ export class Box {
    * next one.
    */
   put_all(pairs: readonly (readonly [Box_key, Box_value | undefined])[]): Promise<void> {
-    if (this._is_closed) return Promise.reject(new Error(`Box "${this.name}" has already been closed.`));
+    if (pairs.length === 1) return this._put_one(pairs[0][0], pairs[0][1]);
+    if (this._is_closed) return this._closed();
     const open_group = this._group;
-    const group: _Group = open_group ?? { writer: new Byte_writer(512), batches: [] };
-    const w = group.writer;
+    const w = open_group?.writer ?? this._take_writer();
     const start = w.length;
     const frames: _Frame[] = [];
     const changes = new Map<Box_key, _Change>();
@@ -442,27 +490,103 @@ export class Box {
       }
     } catch (error) {
       // Nothing of this call reaches the file or the index.
-      w.length = start;
-      return Promise.reject(error);
+      return this._refused(open_group, w, start, error);
     }
-    if (frames.length === 0) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const batch: _Batch = { frames, changes, resolve, reject };
-      group.batches.push(batch);
-      this._pending.push(batch);
-      if (open_group === null) {
-        this._group = group;
-        this._schedule(() => this._flush(group));
-      }
+    if (frames.length === 0) return this._unchanged(open_group, w);
+    const promise = new Promise<void>(_capture);
+    const first = frames[0];
+    this._join(open_group, w, {
+      key: first.key,
+      value: first.value,
+      length: 0,
+      frames,
+      changes,
+      resolve: _captured_resolve,
+      reject: _captured_reject,
     });
+    return promise;
+  }
+
+  /** `put_all` of one entry, without the list and the map that several need. */
+  private _put_one(key: Box_key, value: Box_value | undefined): Promise<void> {
+    if (this._is_closed) return this._closed();
+    const open_group = this._group;
+    const w = open_group?.writer ?? this._take_writer();
+    const start = w.length;
+    let length: number;
+    try {
+      key_check(key);
+      if (value === undefined) {
+        const change = this._pending_change(key);
+        if (change === undefined ? this._find(key) < 0 : change === DELETED)
+          return this._unchanged(open_group, w);
+      }
+      length = write_frame(w, key, value);
+    } catch (error) {
+      return this._refused(open_group, w, start, error);
+    }
+    const promise = new Promise<void>(_capture);
+    this._join(open_group, w, {
+      key,
+      value,
+      length,
+      frames: null,
+      changes: null,
+      resolve: _captured_resolve,
+      reject: _captured_reject,
+    });
+    return promise;
+  }
+
+  private _closed(): Promise<void> {
+    return Promise.reject(new Error(`Box "${this.name}" has already been closed.`));
+  }
+
+  /** A call whose encoding failed: its bytes are taken back out of the writer. */
+  private _refused(open_group: _Group | null, w: Byte_writer, start: number, error: unknown): Promise<void> {
+    w.length = start;
+    if (open_group === null) this._give_back(w);
+    return Promise.reject(error);
+  }
+
+  /** A call that changes nothing. */
+  private _unchanged(open_group: _Group | null, w: Byte_writer): Promise<void> {
+    if (open_group === null) this._give_back(w);
+    return Promise.resolve();
+  }
+
+  /** Adds `batch`, whose frames are in `w`, to the open group, or to a new one that is queued. */
+  private _join(open_group: _Group | null, w: Byte_writer, batch: _Batch): void {
+    this._pending.push(batch);
+    if (open_group !== null) {
+      open_group.batches.push(batch);
+      return;
+    }
+    const group: _Group = { writer: w, batches: [batch] };
+    this._group = group;
+    this._schedule(group);
+  }
+
+  private _take_writer(): Byte_writer {
+    const spare = this._spare;
+    if (spare === null) return new Byte_writer(512);
+    this._spare = null;
+    spare.length = 0;
+    return spare;
+  }
+
+  /** Keeps the writer of an append that is done, its bytes no longer needed, for the next group. */
+  private _give_back(writer: Byte_writer): void {
+    if (writer.capacity <= SPARE_WRITER_MAX) this._spare = writer;
   }
 
   /** Runs `op` after every file operation issued before it; at once when there is none. */
-  private _schedule(op: () => Promise<void>): void {
+  private _schedule(op: _Op): void {
     this._ops.push(op);
     if (!this._is_busy) this._next();
   }
 
+  /** Starts the next file operation, or marks the queue idle; each operation calls it once when done. */
   private _next(): void {
     const op = this._ops.shift();
     if (op === undefined) {
@@ -470,10 +594,8 @@ export class Box {
       return;
     }
     this._is_busy = true;
-    op().then(
-      () => this._next(),
-      () => this._next(),
-    );
+    if (typeof op === 'function') op().then(this._next_op, this._next_op);
+    else this._flush(op);
   }
 
   private _enqueue(op: () => Promise<void>): Promise<void> {
@@ -481,53 +603,120 @@ export class Box {
   }
 
   /** Appends a group's frames in one write and one flush, then merges them into the index. */
-  private async _flush(group: _Group): Promise<void> {
-    const handle = this._write!;
-    const is_now = this._is_sync && handle.write_durable_now !== undefined;
-    // A blocking write lets nothing join while it runs: the writes that the
-    // caller issues in the same turn are gathered first.
-    if (is_now) await null;
+  private _flush(group: _Group): void {
+    if (this._is_sync && this._write!.write_durable_now !== undefined) {
+      // A blocking write lets nothing join while it runs: the writes that the
+      // caller issues in the same turn are gathered first.
+      this._now = group;
+      Promise.resolve().then(this._flush_now_op);
+      return;
+    }
     // Writes issued from now on wait for the next append.
     if (this._group === group) this._group = null;
+    this._flush_later(group, group.writer.view());
+  }
+
+  private _flush_now(): void {
+    const group = this._now!;
+    this._now = null;
+    if (this._group === group) this._group = null;
     const bytes = group.writer.view();
-    const { batches } = group;
+    if (bytes.length > WRITE_NOW_MAX) {
+      this._flush_later(group, bytes);
+      return;
+    }
+    const handle = this._write!;
+    try {
+      handle.write_durable_now!(this._write_offset, bytes);
+    } catch (error) {
+      void this._fail(group, handle, error);
+      return;
+    }
+    this._appended(group);
+  }
+
+  /** The append of a group through the port's asynchronous calls. */
+  private async _flush_later(group: _Group, bytes: Uint8Array): Promise<void> {
+    const handle = this._write!;
     try {
       if (!this._is_sync) await handle.write_at(this._write_offset, bytes);
-      else if (is_now && bytes.length <= WRITE_NOW_MAX) handle.write_durable_now!(this._write_offset, bytes);
       else if (handle.write_durable) await handle.write_durable(this._write_offset, bytes);
       else {
         await handle.write_at(this._write_offset, bytes);
         await handle.sync();
       }
     } catch (error) {
-      // Cut off whatever part of the buffer reached the file, so that later frames follow intact ones.
-      await handle.truncate(this._write_offset).catch(() => {});
-      this._pending.splice(0, batches.length);
-      for (const batch of batches) batch.reject(error);
+      await this._fail(group, handle, error);
       return;
     }
+    this._appended(group);
+  }
+
+  /** A group whose append failed: nothing of it stays in the file, the index or the queue. */
+  private async _fail(group: _Group, handle: File_handle, error: unknown): Promise<void> {
+    // Cut off whatever part of the buffer reached the file, so that later frames follow intact ones.
+    await handle.truncate(this._write_offset).catch(() => {});
+    this._give_back(group.writer);
+    this._forget(group.batches);
+    this._next();
+    for (const batch of group.batches) batch.reject(error);
+  }
+
+  /** Removes a group's batches, the oldest pending ones, from the pending writes. */
+  private _forget(batches: readonly _Batch[]): void {
+    if (batches.length === this._pending.length) this._pending.length = 0;
+    else this._pending.splice(0, batches.length);
+  }
+
+  /** A group whose frames are in the file: they join the index, and the writes settle once the queue has moved on. */
+  private _appended(group: _Group): void {
+    this._give_back(group.writer);
+    const { batches } = group;
     let offset = this._write_offset;
     for (const batch of batches) {
-      for (const { key, value, length } of batch.frames) {
-        const old =
-          value === undefined
-            ? this._index_remove(key)
-            : this._index_set(key, { key, value, offset, length });
-        if (old !== null) this._superseded++;
-        offset += length;
-      }
+      if (batch.frames === null) offset = this._commit(batch.key, batch.value, batch.length, offset);
+      else for (const f of batch.frames) offset = this._commit(f.key, f.value, f.length, offset);
     }
     this._write_offset = offset;
-    this._pending.splice(0, batches.length);
-    const after = this._rule(this._superseded, this._keys.length) ? this._compact() : Promise.resolve();
-    after.then(
-      () => {
-        for (const batch of batches) batch.resolve();
-      },
-      (error: unknown) => {
-        for (const batch of batches) batch.reject(error);
-      },
-    );
+    const file_order = this._file_order;
+    // Bounded where the compaction rule lets superseded frames pile up.
+    if (file_order !== null && file_order.length > 2 * this._keys.length + FILE_ORDER_SLACK)
+      this._file_order = file_order.filter((e) => e.offset !== SUPERSEDED);
+    this._forget(batches);
+    let after: Promise<void> | null = null;
+    try {
+      if (this._rule(this._superseded, this._keys.length)) after = this._compact();
+    } catch (error) {
+      after = Promise.reject(error);
+    }
+    // A write issued as these settle starts an append of its own at once.
+    this._next();
+    if (after === null) for (const batch of batches) batch.resolve();
+    else
+      after.then(
+        () => {
+          for (const batch of batches) batch.resolve();
+        },
+        (error: unknown) => {
+          for (const batch of batches) batch.reject(error);
+        },
+      );
+  }
+
+  /** Puts one appended frame at `offset` into the index; gives the offset after it. */
+  private _commit(key: Box_key, value: Box_value | undefined, length: number, offset: number): number {
+    let old: _Entry | null;
+    if (value === undefined) old = this._index_remove(key);
+    else {
+      const entry: _Entry = { key, value, offset, length };
+      old = this._index_set(key, entry);
+      this._file_order?.push(entry);
+    }
+    if (old !== null) {
+      this._superseded++;
+      old.offset = SUPERSEDED;
+    }
+    return offset + length;
   }
 
   // --- compaction ---
@@ -554,66 +743,103 @@ export class Box {
   }
 
   private async _run_compaction(): Promise<void> {
+    const port = this._port;
+    const read = this._read!;
+    // Opened while the entries are put in order and the old file's first window is read.
+    const opening = port.open(this.paths.compaction, 'create');
     // The committed index is exactly the frames already in the file; pending
     // writes are appended to the new file after it.
-    const entries = this._entries.slice().sort((a, b) => a.offset - b.offset);
-
-    const port = this._port;
-    const out = await port.open(this.paths.compaction, 'create');
-    const offsets: number[] = [];
-    let out_length = 0;
+    const entries =
+      this._file_order === null
+        ? this._entries.slice().sort((a, b) => a.offset - b.offset)
+        : this._file_order.filter((e) => e.offset !== SUPERSEDED);
+    // The old file is read in windows, each from the next live byte on; in
+    // each, the live frames are moved together to its front, which goes to
+    // the new file: for most boxes, one read and one write in all. Frames
+    // that follow each other in the old file move as one run.
+    const last = entries.length - 1;
+    const live_end = last < 0 ? 0 : entries[last].offset + entries[last].length;
+    let next = 0;
+    let from = 0;
+    let to = 0;
+    const next_run = () => {
+      from = entries[next].offset;
+      to = from + entries[next].length;
+      for (next++; next <= last && entries[next].offset === to; next++) to += entries[next].length;
+    };
+    if (last >= 0) next_run();
+    const read_window = () => read.read_at(from, Math.min(COPY_BUFFER, live_end - from));
+    let reading = from < to ? read_window() : null;
+    // Settled either way, so that a failed opening leaves no reading unwatched.
+    const first = reading?.then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    const out = await opening.catch(async (error: unknown) => {
+      await first;
+      throw error;
+    });
     try {
-      const sink = new Uint8Array(COPY_BUFFER);
-      let sink_used = 0;
-      let sink_at = 0;
-      const flush = async () => {
-        if (sink_used === 0) return;
-        await out.write_at(sink_at, sink.subarray(0, sink_used));
-        sink_at += sink_used;
-        sink_used = 0;
-      };
-      let source: Uint8Array = new Uint8Array(0);
-      let source_at = 0;
-      for (const e of entries) {
-        if (e.offset < source_at || e.offset + e.length > source_at + source.length) {
-          source_at = e.offset;
-          source = await this._read!.read_at(e.offset, Math.max(COPY_BUFFER, e.length));
-          if (source.length < e.length) throw new Error('Could not compact box: Unexpected EOF.');
+      let out_at = 0;
+      while (reading !== null) {
+        const window = await reading;
+        reading = null;
+        if (window.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
+        const window_at = from;
+        const window_end = from + window.length;
+        let used = 0;
+        for (;;) {
+          const end = Math.min(to, window_end);
+          window.copyWithin(used, from - window_at, end - window_at);
+          used += end - from;
+          from = end;
+          if (from < to || next > last) break;
+          next_run();
+          if (from >= window_end) break;
         }
-        const frame = source.subarray(e.offset - source_at, e.offset - source_at + e.length);
-        offsets.push(out_length);
-        out_length += e.length;
-        if (sink_used + frame.length > sink.length) await flush();
-        if (frame.length > sink.length) {
-          await out.write_at(sink_at, frame);
-          sink_at += frame.length;
-        } else {
-          sink.set(frame, sink_used);
-          sink_used += frame.length;
-        }
+        if (from < to) reading = read_window();
+        // The next window is read while this one is written.
+        const writing = out.write_at(out_at, window.subarray(0, used));
+        await Promise.all([writing, reading?.catch(() => {})]);
+        out_at += used;
       }
-      await flush();
       // On disk before it replaces the data file: a crash must never leave a short data file.
       await out.sync();
     } finally {
       await out.close();
     }
-    await this._read!.close();
-    await this._write!.close();
-    try {
-      await port.rename(this.paths.compaction, this.paths.data);
-    } finally {
-      this._read = await port.open(this.paths.data, 'read');
-      this._write = await port.open(this.paths.data, 'write');
+    // The data file is opened again whether or not the move succeeded.
+    const moving = await Promise.all([read.close(), this._write!.close()])
+      .then(() => port.rename(this.paths.compaction, this.paths.data))
+      .then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+    const [r, w] = await Promise.allSettled([
+      port.open(this.paths.data, 'read'),
+      port.open(this.paths.data, 'write'),
+    ]);
+    if (r.status === 'fulfilled') this._read = r.value;
+    if (w.status === 'fulfilled') this._write = w.value;
+    for (const step of [r, w]) if (step.status === 'rejected') throw step.reason;
+    if (moving !== null) throw moving.error;
+    // The rename is only durable once the directory is; the index follows the new file either way.
+    const syncing = port.sync_directory(this.paths.dir).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    this._write_offset = await this._write!.size();
+    // Consecutive from 0, in the order copied.
+    let at = 0;
+    for (const entry of entries) {
+      entry.offset = at;
+      at += entry.length;
     }
-    this._write_offset = await this._write.size();
-    entries.forEach((e, i) => {
-      e.offset = offsets[i];
-    });
+    this._file_order = entries;
     this._is_compaction_scheduled = false;
     this._superseded = 0;
-    // The rename is only durable once the directory is; the index already follows the new file.
-    await port.sync_directory(this.paths.dir);
+    const synced = await syncing;
+    if (synced !== null) throw synced.error;
   }
 
   // --- closing ---

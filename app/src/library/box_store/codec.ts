@@ -103,6 +103,9 @@ export function utf8_length(text: string): number {
   return n;
 }
 
+// Texts shorter than this are copied into a writer by hand while they are ASCII.
+const _HAND_COPY_MAX = 64;
+
 /** A growable little-endian byte writer. */
 export class Byte_writer {
   private _bytes: Uint8Array;
@@ -112,6 +115,11 @@ export class Byte_writer {
   constructor(capacity = 256) {
     this._bytes = new Uint8Array(capacity);
     this._view = new DataView(this._bytes.buffer);
+  }
+
+  /** How many bytes it holds before it must grow. */
+  get capacity(): number {
+    return this._bytes.length;
   }
 
   private _ensure(extra: number): void {
@@ -155,19 +163,44 @@ export class Byte_writer {
 
   /** A 4-byte byte count, then the text's UTF-8 bytes. */
   text_with_count(text: string): void {
-    text_check(text);
     this._ensure(4 + text.length * 3);
     const at = this.length;
-    this.length += 4;
-    let n: number;
-    if (text.length < 32 && _is_ascii(text)) {
-      for (let i = 0; i < text.length; i++) this._bytes[this.length + i] = text.charCodeAt(i);
-      n = text.length;
-    } else {
-      n = _encoder.encodeInto(text, this._bytes.subarray(this.length)).written;
-    }
+    const n = this._utf8_at(at + 4, text);
     this._view.setUint32(at, n, true);
-    this.length += n;
+    this.length = at + 4 + n;
+  }
+
+  /** A text key: its type byte, one byte of length and its UTF-8 bytes; the length is checked before anything is written. */
+  text_key(text: string): void {
+    this._ensure(2 + text.length * 3);
+    const at = this.length;
+    const n = this._utf8_at(at + 2, text);
+    if (n > MAX_TEXT_KEY_BYTES) throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
+    this._bytes[at] = KEY_TEXT;
+    this._bytes[at + 1] = n;
+    this.length = at + 2 + n;
+  }
+
+  /**
+   * Puts the UTF-8 bytes of `text` at `at`, where `text.length * 3` bytes
+   * are free, and gives their count. Short ASCII texts, the common ones, are
+   * copied by hand: that is cheaper than a call to the encoder, and an ASCII
+   * text holds no surrogate to refuse.
+   */
+  private _utf8_at(at: number, text: string): number {
+    const bytes = this._bytes;
+    const n = text.length;
+    if (n < _HAND_COPY_MAX) {
+      let i = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c > 0x7f) break;
+        bytes[at + i] = c;
+      }
+      if (i === n) return n;
+    }
+    text_check(text);
+    return _encoder.encodeInto(text, bytes.subarray(at)).written;
   }
 
   crc_from(start: number): number {
@@ -379,24 +412,11 @@ function _check_text(bytes: Uint8Array, view: DataView, pos: number, n: number, 
   return text_end;
 }
 
-function _is_ascii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
-  return true;
-}
-
 function _write_key(w: Byte_writer, key: Box_key): void {
   if (typeof key === 'number') {
     w.u8(KEY_INT);
     w.u32(key);
-  } else {
-    text_check(key);
-    const bytes = _encoder.encode(key);
-    if (bytes.length > MAX_TEXT_KEY_BYTES)
-      throw new RangeError('Text keys must be at most 255 bytes long in UTF-8.');
-    w.u8(KEY_TEXT);
-    w.u8(bytes.length);
-    w.raw(bytes);
-  }
+  } else w.text_key(key);
 }
 
 function _latin1(text: string, what: string): number[] {
@@ -413,7 +433,17 @@ const _message_too_deep = `Lists and maps can be nested at most ${MAX_NESTING} d
 
 /** Writes one value: its type byte and payload. `depth` counts the lists and maps around it. */
 export function write_value(w: Byte_writer, value: Box_value, depth = 0): void {
-  const type = type_of(value);
+  // Texts, maps and general lists first: most of what is written. None of
+  // the value model's own classes is a Map or an array, so this is what
+  // `type_of` gives.
+  const type =
+    typeof value === 'string'
+      ? TYPE_TEXT
+      : value instanceof Map
+        ? TYPE_MAP
+        : Array.isArray(value)
+          ? TYPE_LIST
+          : type_of(value);
   if ((type === TYPE_LIST || type === TYPE_MAP) && depth >= MAX_NESTING)
     throw new RangeError(_message_too_deep);
   w.u8(type);
