@@ -9,19 +9,13 @@ import { address_group } from '../library/address.ts';
 import { type Body, body_object } from '../library/body.ts';
 import { bad_request, busy, Exception_api, N_exception, unauthorized } from '../library/exception_api.ts';
 import { is_passing } from '../library/frozen.ts';
+import { type Maybe_async, then_now } from '../library/maybe.ts';
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import { is_embed_ticket_hash } from '../service/embed_ticket.ts';
 import { routes_make } from './endpoints.ts';
 
 const _cookie_client = 'orve_cid';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The API call's caller, once its preValidation has found it. */
-    orve_caller: Caller | null;
-  }
-}
 
 type Envelope = { ok: boolean; data: unknown; error: { message: string; name: string; eid: string } | null };
 
@@ -269,40 +263,53 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
     is_secure: ctx.options.settings.ORVE_BASE.startsWith('https:'),
   };
 
-  /** Who calls: the account of the bearer token, if any; an embed page's ticket is good for that page alone. */
-  async function caller_of(request: FastifyRequest, reply: FastifyReply): Promise<Caller> {
+  /**
+   * Who calls: the account of the bearer token, if any; an embed page's ticket is good for that
+   * page alone. At once when there is no token or its account is held in memory.
+   */
+  function caller_of(request: FastifyRequest, reply: FastifyReply): Maybe_async<Caller> {
+    // No closure is named here: each one made per call would be named again, at a cost.
     const token_hash = _token_hash(request);
-    const account_id = token_hash === null ? null : await account_of_token_hash(ctx, token_hash);
-    if (account_id === null && token_hash !== null && (await is_embed_ticket_hash(ctx, token_hash)))
-      throw unauthorized();
-    return new Caller_of_request(account_id, token_hash, request, reply, cookie_setting);
+    if (token_hash === null) return new Caller_of_request(null, null, request, reply, cookie_setting);
+    return then_now(account_of_token_hash(ctx, token_hash), (account_id) => {
+      if (account_id !== null)
+        return new Caller_of_request(account_id, token_hash, request, reply, cookie_setting);
+      return is_embed_ticket_hash(ctx, token_hash).then((is_ticket) => {
+        if (is_ticket) throw unauthorized();
+        return new Caller_of_request(null, token_hash, request, reply, cookie_setting);
+      });
+    });
   }
 
   fastify.register(async (scope) => {
-    // Set by each call's preValidation, read by its handler.
-    scope.decorateRequest('orve_caller', null);
     scope.setErrorHandler((error, _request, reply) => error_reply(ctx, reply, error));
     for (const name of api_names) {
       const route = routes[name] as Route_checked;
+      /**
+       * The body as a whole, then (for a signed endpoint) the account, and only then the body's
+       * members against the schema: each refusal comes in the order it always did.
+       */
+      const answer = (request: FastifyRequest, reply: FastifyReply, caller: Caller): Maybe_async<void> => {
+        const body = body_object(request.body);
+        if (route.signed === true && caller.account_id === null) throw unauthorized();
+        if (!_is_body_valid(request, body)) throw bad_request();
+        return then_now(route.handle(ctx, caller, body), (data) => {
+          _send(reply, 200, { ok: true, data: data ?? null, error: null });
+        });
+      };
       scope.post(`${prefix}${name}`, {
         // Replies compress themselves (see _send), kept ones from their kept forms. Bodies are
         // small JSON that the app never compresses: one that comes compressed is refused as malformed.
         compress: false,
         decompress: false,
+        // The schema is checked before the handler runs, and its verdict is given in the handler,
+        // after the caller's: see `answer`.
         schema: { body: api_contract[name].body },
-        // The caller, then the body as a whole, then (for a signed endpoint) the account, and only
-        // then the body's members against the schema: each refusal comes in the order it always did.
-        preValidation: async (request, reply) => {
-          const caller = await caller_of(request, reply);
-          request.body = body_object(request.body);
-          if (route.signed === true && caller.account_id === null) throw unauthorized();
-          request.orve_caller = caller;
-        },
-        handler: async (request, reply) => {
-          const caller = request.orve_caller as Caller;
-          const data = await route.handle(ctx, caller, request.body as Body);
-          return _send(reply, 200, { ok: true, data: data ?? null, error: null });
-        },
+        attachValidation: true,
+        // No hook and no promise between the request and its reply while what the call needs is
+        // held in memory: the caller first, then the answer.
+        handler: (request, reply) =>
+          then_now(caller_of(request, reply), (caller) => answer(request, reply, caller)),
       });
     }
     // Any other method on an endpoint, and any name that is none.
@@ -313,4 +320,14 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
       return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
     });
   });
+}
+
+/**
+ * Whether the body passed its endpoint's schema: as checked before the handler, or, for a call
+ * sent without a body (or with JSON null), checked now as the empty object it stands for.
+ */
+function _is_body_valid(request: FastifyRequest, body: Body): boolean {
+  if (body === request.body) return request.validationError === undefined;
+  const validate = request.getValidationFunction('body');
+  return validate === undefined || validate(body) === true;
 }

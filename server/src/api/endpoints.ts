@@ -1,5 +1,6 @@
 import type { Api_body, Api_name, Api_reply, Sentence } from 'orve-contract';
 import type { Caller, Context } from '../context.ts';
+import { type Maybe_async, then_now } from '../library/maybe.ts';
 import { login, logout, los, self_delete } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import {
@@ -13,7 +14,7 @@ import { embed_ticket_new } from '../service/embed_ticket.ts';
 import { latest_pick } from '../service/release.ts';
 import { image_code_new, list_ccode, need_dependency, sms_code_send } from '../service/vcode.ts';
 
-type Reply<E extends Api_name> = Api_reply<E> | Promise<Api_reply<E>>;
+type Reply<E extends Api_name> = Maybe_async<Api_reply<E>>;
 
 /** A caller with an account. */
 export type Caller_signed = Caller & { account_id: number };
@@ -87,9 +88,7 @@ export function routes_make(cipher: Cipher): Routes {
     'utility/list_ccode': { handle: () => list_ccode() },
     'cat_sentence/read_root': { handle: (ctx, caller) => read_root(ctx, caller.account_id) },
     'sentence/random_by_cat': {
-      handle: async (ctx, caller, body) => {
-        return seal(await random_by_cat(ctx, caller, body.cat_id, body.lid));
-      },
+      handle: (ctx, caller, body) => then_now(random_by_cat(ctx, caller, body.cat_id, body.lid), seal),
     },
     'sentence/speech': { handle: (ctx, _caller, body) => speech_source(ctx, body.id) },
     // The category sent is checked for its type only: the log takes the sentence's own.
