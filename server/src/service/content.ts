@@ -347,9 +347,11 @@ function _draw(
   let row: Sentence_row;
   let progress: number | null = null;
   if (learner === null) {
-    // Without a learner every sentence weighs the same.
-    const pool = rows.length > 1 ? rows.filter((r) => r.id !== last) : rows;
-    row = pool[Math.min(pool.length - 1, Math.floor(random() * pool.length))] as Sentence_row;
+    // Without a learner every sentence weighs the same: the k-th of those other than the last.
+    const skip = rows.length > 1 ? rows.findIndex((r) => r.id === last) : -1;
+    const n = skip < 0 ? rows.length : rows.length - 1;
+    const k = Math.min(n - 1, Math.floor(random() * n));
+    row = rows[skip >= 0 && k >= skip ? k + 1 : k] as Sentence_row;
   } else {
     const cards = learner.cards;
     const pick = review_pick(
