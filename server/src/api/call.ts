@@ -13,9 +13,17 @@ import { type Maybe_async, then_now } from '../library/maybe.ts';
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import { is_embed_ticket_hash } from '../service/embed_ticket.ts';
+import { access_line } from '../web/access_log.ts';
 import { routes_make } from './endpoints.ts';
 
 const _cookie_client = 'orve_cid';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** When the API call's handler began (performance.now()), for its access-log line; 0 before. */
+    orve_at: number;
+  }
+}
 
 type Envelope = { ok: boolean; data: unknown; error: { message: string; name: string; eid: string } | null };
 
@@ -96,7 +104,13 @@ function _text_reply(envelope: Envelope): Text_reply {
   return reply;
 }
 
-function _send(reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
+/**
+ * Sends an API reply, and writes the call's access-log line: the API's calls have no hook that
+ * would (its time is the handler's, 0 for a call refused before the handler began).
+ */
+function _send(ctx: Context, reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
+  const at = reply.request.orve_at;
+  ctx.options.log(access_line(reply.request, status, at === 0 ? 0 : performance.now() - at));
   const text_reply = _text_reply(envelope);
   reply
     .code(status)
@@ -136,7 +150,7 @@ function _send_error(ctx: Context, reply: FastifyReply, e: Exception_api, cause?
     const text = cause instanceof Error ? (cause.stack ?? cause.message) : String(cause);
     ctx.options.log(`error ${eid}: ${text}`);
   }
-  return _send(reply, e.status, {
+  return _send(ctx, reply, e.status, {
     ok: false,
     data: null,
     error: { message: e.message, name: e.name_kind, eid },
@@ -281,6 +295,8 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
     });
   }
 
+  // On every request, so that an API call refused outside the API's own scope has it too.
+  fastify.decorateRequest('orve_at', 0);
   fastify.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => error_reply(ctx, reply, error));
     for (const name of api_names) {
@@ -294,7 +310,7 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
         if (route.signed === true && caller.account_id === null) throw unauthorized();
         if (!_is_body_valid(request, body)) throw bad_request();
         return then_now(route.handle(ctx, caller, body), (data) => {
-          _send(reply, 200, { ok: true, data: data ?? null, error: null });
+          _send(ctx, reply, 200, { ok: true, data: data ?? null, error: null });
         });
       };
       scope.post(`${prefix}${name}`, {
@@ -308,12 +324,15 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
         attachValidation: true,
         // No hook and no promise between the request and its reply while what the call needs is
         // held in memory: the caller first, then the answer.
-        handler: (request, reply) =>
-          then_now(caller_of(request, reply), (caller) => answer(request, reply, caller)),
+        handler: (request, reply) => {
+          request.orve_at = performance.now();
+          return then_now(caller_of(request, reply), (caller) => answer(request, reply, caller));
+        },
       });
     }
     // Any other method on an endpoint, and any name that is none.
     scope.all(`${prefix}*`, { compress: false, decompress: false }, async (request, reply) => {
+      request.orve_at = performance.now();
       if (request.method !== 'POST') {
         return _send_error(ctx, reply, new Exception_api(405, N_exception.method, '请求方式不正确'));
       }
