@@ -183,42 +183,44 @@ export function error_reply(ctx: Context, reply: FastifyReply, error: unknown): 
 }
 
 /** The client identity cookie, set on first use; image codes and SMS counting are bound to it. */
-function _client_id(
-  fastify: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  is_secure: boolean,
-): string {
-  const header = request.headers.cookie;
-  const have = header === undefined ? undefined : fastify.parseCookie(header)[_cookie_client];
-  if (have !== undefined && /^[A-Za-z0-9_-]{32}$/.test(have)) return have;
+function _client_id(setting: Cookie_setting, request: FastifyRequest, reply: FastifyReply): string {
+  const have = setting.id_sent(request);
+  if (have !== null) return have;
   const id = crypto.randomBytes(24).toString('base64url');
   reply.setCookie(_cookie_client, id, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
-    secure: is_secure,
+    secure: setting.is_secure,
     maxAge: 365 * 24 * 60 * 60,
   });
   return id;
 }
 
 /**
- * The last bearer header of each connection with its digest: a signed-in client sends the same
- * header on every call of its keep-alive connection, and the digest need not be worked out again.
+ * What a request header gives, worked out once per connection for as long as the header stays
+ * the same: a client sends the same bearer token and cookie on every call of its keep-alive
+ * connection. Null when the request has no such header.
  */
-const _token_hash_of_socket = new WeakMap<Socket, { header: string; hash: string | null }>();
-
-function _token_hash(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (header === undefined) return null;
-  const socket = request.raw.socket;
-  const seen = _token_hash_of_socket.get(socket);
-  if (seen !== undefined && seen.header === header) return seen.hash;
-  const hash = token_hash_of_header(header);
-  _token_hash_of_socket.set(socket, { header, hash });
-  return hash;
+function _of_header_per_socket<T>(
+  name: 'authorization' | 'cookie',
+  work_out: (header: string) => T,
+): (request: FastifyRequest) => T | null {
+  const seen_of = new WeakMap<Socket, { header: string; value: T }>();
+  return (request) => {
+    const header = request.headers[name];
+    if (header === undefined) return null;
+    const socket = request.raw.socket;
+    const seen = seen_of.get(socket);
+    if (seen !== undefined && seen.header === header) return seen.value;
+    const value = work_out(header);
+    seen_of.set(socket, { header, value });
+    return value;
+  };
 }
+
+/** The bearer token's digest. */
+const _token_hash = _of_header_per_socket('authorization', token_hash_of_header);
 
 /**
  * Bodies are checked as the client sent them: a member of the wrong type is refused, never
@@ -241,7 +243,11 @@ type Route_checked = {
   readonly handle: (ctx: Context, caller: Caller, body: Body) => unknown;
 };
 
-type Cookie_setting = { fastify: FastifyInstance; is_secure: boolean };
+type Cookie_setting = {
+  is_secure: boolean;
+  /** The client id the request's cookie holds, or null when it holds none well formed. */
+  id_sent: (request: FastifyRequest) => string | null;
+};
 
 /** A caller whose cookie and address are worked out only for the calls that read them. */
 class Caller_of_request implements Caller {
@@ -256,12 +262,7 @@ class Caller_of_request implements Caller {
   ) {}
   /** Only the calls that count or bind something per client read (and so set) the cookie. */
   get client_id(): string {
-    this.#client_id ??= _client_id(
-      this.cookie_setting.fastify,
-      this.request,
-      this.reply,
-      this.cookie_setting.is_secure,
-    );
+    this.#client_id ??= _client_id(this.cookie_setting, this.request, this.reply);
     return this.#client_id;
   }
   get ip(): string {
@@ -273,8 +274,11 @@ class Caller_of_request implements Caller {
 export function api_register(fastify: FastifyInstance, ctx: Context, prefix: string, cipher: Cipher): void {
   const routes = routes_make(cipher);
   const cookie_setting: Cookie_setting = {
-    fastify,
     is_secure: ctx.options.settings.ORVE_BASE.startsWith('https:'),
+    id_sent: _of_header_per_socket('cookie', (header) => {
+      const have = fastify.parseCookie(header)[_cookie_client];
+      return have !== undefined && /^[A-Za-z0-9_-]{32}$/.test(have) ? have : null;
+    }),
   };
 
   /**
