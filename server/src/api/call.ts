@@ -286,7 +286,8 @@ export function api_register(fastify: FastifyInstance, ctx: Context, prefix: str
    * page alone. At once when there is no token or its account is held in memory.
    */
   function caller_of(request: FastifyRequest, reply: FastifyReply): Maybe_async<Caller> {
-    // No closure is named here: each one made per call would be named again, at a cost.
+    // No closure here is bound to a name: the server is compiled keeping function names, and a
+    // named closure made on every call pays each time for its name to be set.
     const token_hash = _token_hash(request);
     if (token_hash === null) return new Caller_of_request(null, null, request, reply, cookie_setting);
     return then_now(account_of_token_hash(ctx, token_hash), (account_id) => {
