@@ -10,15 +10,15 @@ import type { Context } from './context.ts';
 import { data_dir_warning, database_close, database_open, database_ready, pool_use } from './db/database.ts';
 import { seed_if_empty } from './db/seed.ts';
 import { timer_guarded } from './library/guard.ts';
-import { url_redact } from './library/redact.ts';
 import { mounts_derive, options_resolve, review_options_of, type Server_options_input } from './options.ts';
 import { cipher_make } from './service/cipher.ts';
 import { previous_bound } from './service/content.ts';
 import { sms_provider_webhook } from './service/sms_webhook.ts';
 import { vcode_purge } from './service/vcode.ts';
+import { access_log_failures } from './web/access_log.ts';
 import { real_path_inside } from './web/files.ts';
 import { app_headers_of } from './web/headers.ts';
-import { health_register, is_probe } from './web/health.ts';
+import { health_register } from './web/health.ts';
 import { metrics_register } from './web/metrics.ts';
 import { dev_host_guard, outbox_register, site_register } from './web/site.ts';
 
@@ -78,7 +78,7 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     },
   });
   fastify.decorate('orve', ctx);
-  if (options.is_dev) dev_host_guard(fastify, ctx);
+  if (options.is_dev) dev_host_guard(fastify, ctx, mounts.api);
   // The API takes JSON only; other bodies are refused as an unsupported type.
   fastify.removeContentTypeParser('text/plain');
   // One purge at a time; closing waits for the one under way.
@@ -101,25 +101,15 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     await purging?.catch(() => {});
     await database_close(db);
   });
-  fastify.addHook('onResponse', (request, reply, done) => {
-    // One line per API call and per failure, none for files served well: only method,
-    // redacted address, status and time, no headers, no bodies.
-    const url = request.raw.url ?? '';
-    const is_api = url.startsWith(mounts.api);
-    // No probe is an API call; whether a request is one is asked only of the others.
-    if (!is_api && is_probe(request)) return done();
-    if (reply.statusCode >= 400 || is_api)
-      options.log(
-        `${request.method} ${url_redact(url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-      );
-    done();
-  });
   // Only the API reads a cookie, and only for the few calls that need the client's; nothing parses them up front.
   await fastify.register(fastify_cookie, { hook: false });
   // The app's bundle and fonts shrink to a third or less; audio is left as it is.
   await fastify.register(fastify_compress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 
   await metrics_register(fastify, options, { prefix: mounts.api, names: api_names });
+  // The access log has one line per API call and per failure, none for files served well nor for
+  // the probes: the API writes its calls' lines as it answers them, with no hook on its calls,
+  // and the scope of everything else logs its failures (see below).
   api_register(fastify, ctx, mounts.api, cipher);
   // Readiness: the database answers (its migrations ran when it was opened above).
   // Ready once the database answers with this server's schema; the pool's use is read at each check.
@@ -133,80 +123,88 @@ export async function build_server(input: Server_options_input): Promise<Fastify
     options.log,
   );
 
-  const static_common = { dotfiles: 'deny', index: false, redirect: false, wildcard: true } as const;
-  const reserved = [mounts.api, '/dev/'];
-  let decorated = false;
-  if (mounts.oss !== null) {
-    reserved.push(mounts.oss);
-    await fastify.register(fastify_static, {
-      ...static_common,
-      root: path.join(options.dir_content, 'oss'),
-      prefix: mounts.oss,
-      allowedPath: real_path_inside(),
-      maxAge: '1d',
-    });
-    decorated = true;
-  }
-  if (!decorated) {
-    // sendFile is needed for the cue sounds and the app's index even when no speech is served here.
-    await fastify.register(fastify_static, { root: options.dir_content, serve: false });
-    decorated = true;
-  }
-  const dir_cues = path.join(options.dir_content, 'asset', 'app', 'audio');
-  for (const cue of mounts.cues) {
-    reserved.push(cue.path);
-    fastify.get(cue.path, (_request, reply) => reply.sendFile(cue.file, dir_cues, { maxAge: '1d' }));
-  }
-  if (mounts.web !== null) {
-    reserved.push(mounts.web);
-    site_register(fastify, ctx, mounts.web);
-  }
-  if (options.is_dev) outbox_register(fastify, ctx);
-
-  const index = path.join(options.dir_web, 'index.html');
-  const app_headers = app_headers_of(options.settings, index, options.is_dev);
-  const send_index = (reply: FastifyReply) =>
-    fs.existsSync(index)
-      ? reply
-          .headers(app_headers())
-          .header('cache-control', 'no-cache')
-          .sendFile('index.html', options.dir_web, { cacheControl: false })
-      : reply.code(200).headers(app_headers()).type('text/html; charset=utf-8').send(_page_missing);
-  if (fs.existsSync(options.dir_web)) {
-    await fastify.register(fastify_static, {
-      ...static_common,
-      root: options.dir_web,
-      prefix: '/',
-      allowedPath: real_path_inside(['.br', '.gz']),
-      decorateReply: false,
-      cacheControl: false,
-      // The export writes Brotli copies of its scripts and styles beside them.
-      preCompressed: true,
-      // Bundles and assets carry a content hash in their names: they never change.
-      // The offline worker is checked on every visit, so that a new build's worker installs at once.
-      setHeaders: (res, file) => {
-        const rel = path.relative(options.dir_web, file).replace(/\.(br|gz)$/, '');
-        const hashed = rel.startsWith(`_expo${path.sep}`) || rel.startsWith(`assets${path.sep}`);
-        res.setHeader(
-          'cache-control',
-          hashed ? 'public, max-age=31536000, immutable' : rel === 'sw.js' ? 'no-cache' : 'public, max-age=0',
-        );
-        res.setHeader('x-content-type-options', 'nosniff');
-        if (file.endsWith('.html')) for (const [k, v] of Object.entries(app_headers())) res.setHeader(k, v);
-      },
-    });
-  }
-  fastify.get('/', (_request, reply) => send_index(reply));
-
-  fastify.setNotFoundHandler((request, reply) => {
-    const url_path = (request.raw.url ?? '/').split('?')[0];
-    const is_reserved = reserved.some((p) => url_path.startsWith(p) || `${url_path}/` === p);
-    const last = url_path.slice(url_path.lastIndexOf('/') + 1);
-    // App routes ("/dashboard", "/practice/3") get the app; missing files stay missing.
-    if ((request.method === 'GET' || request.method === 'HEAD') && !is_reserved && !last.includes('.')) {
-      return send_index(reply);
+  // The app, its files, the site and the speech: every request outside the API and the probes.
+  await fastify.register(async (site) => {
+    access_log_failures(site, options.log);
+    const static_common = { dotfiles: 'deny', index: false, redirect: false, wildcard: true } as const;
+    const reserved = [mounts.api, '/dev/'];
+    let decorated = false;
+    if (mounts.oss !== null) {
+      reserved.push(mounts.oss);
+      await site.register(fastify_static, {
+        ...static_common,
+        root: path.join(options.dir_content, 'oss'),
+        prefix: mounts.oss,
+        allowedPath: real_path_inside(),
+        maxAge: '1d',
+      });
+      decorated = true;
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!decorated) {
+      // sendFile is needed for the cue sounds and the app's index even when no speech is served here.
+      await site.register(fastify_static, { root: options.dir_content, serve: false });
+      decorated = true;
+    }
+    const dir_cues = path.join(options.dir_content, 'asset', 'app', 'audio');
+    for (const cue of mounts.cues) {
+      reserved.push(cue.path);
+      site.get(cue.path, (_request, reply) => reply.sendFile(cue.file, dir_cues, { maxAge: '1d' }));
+    }
+    if (mounts.web !== null) {
+      reserved.push(mounts.web);
+      site_register(site, ctx, mounts.web);
+    }
+    if (options.is_dev) outbox_register(site, ctx);
+
+    const index = path.join(options.dir_web, 'index.html');
+    const app_headers = app_headers_of(options.settings, index, options.is_dev);
+    const send_index = (reply: FastifyReply) =>
+      fs.existsSync(index)
+        ? reply
+            .headers(app_headers())
+            .header('cache-control', 'no-cache')
+            .sendFile('index.html', options.dir_web, { cacheControl: false })
+        : reply.code(200).headers(app_headers()).type('text/html; charset=utf-8').send(_page_missing);
+    if (fs.existsSync(options.dir_web)) {
+      await site.register(fastify_static, {
+        ...static_common,
+        root: options.dir_web,
+        prefix: '/',
+        allowedPath: real_path_inside(['.br', '.gz']),
+        decorateReply: false,
+        cacheControl: false,
+        // The export writes Brotli copies of its scripts and styles beside them.
+        preCompressed: true,
+        // Bundles and assets carry a content hash in their names: they never change.
+        // The offline worker is checked on every visit, so that a new build's worker installs at once.
+        setHeaders: (res, file) => {
+          const rel = path.relative(options.dir_web, file).replace(/\.(br|gz)$/, '');
+          const hashed = rel.startsWith(`_expo${path.sep}`) || rel.startsWith(`assets${path.sep}`);
+          res.setHeader(
+            'cache-control',
+            hashed
+              ? 'public, max-age=31536000, immutable'
+              : rel === 'sw.js'
+                ? 'no-cache'
+                : 'public, max-age=0',
+          );
+          res.setHeader('x-content-type-options', 'nosniff');
+          if (file.endsWith('.html')) for (const [k, v] of Object.entries(app_headers())) res.setHeader(k, v);
+        },
+      });
+    }
+    site.get('/', (_request, reply) => send_index(reply));
+
+    site.setNotFoundHandler((request, reply) => {
+      const url_path = (request.raw.url ?? '/').split('?')[0];
+      const is_reserved = reserved.some((p) => url_path.startsWith(p) || `${url_path}/` === p);
+      const last = url_path.slice(url_path.lastIndexOf('/') + 1);
+      // App routes ("/dashboard", "/practice/3") get the app; missing files stay missing.
+      if ((request.method === 'GET' || request.method === 'HEAD') && !is_reserved && !last.includes('.')) {
+        return send_index(reply);
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    });
   });
   fastify.setErrorHandler((error, request, reply) => {
     if (request.raw.url?.startsWith(mounts.api)) return error_reply(ctx, reply, error);

@@ -160,6 +160,14 @@ describe('the contract', () => {
   const bodies: readonly Body_case[] = [
     { label: 'no body at all', endpoint: 'utility/list_ccode', raw: '', status: 200 },
     { label: 'a null body', endpoint: 'utility/list_ccode', raw: 'null', status: 200 },
+    // A call without a body is checked as an empty one: its members are missing.
+    {
+      label: 'no body at all, where members are needed',
+      endpoint: 'release/latest_pick',
+      raw: '',
+      status: 400,
+    },
+    { label: 'a null body, where members are needed', endpoint: 'sentence/speech', raw: 'null', status: 400 },
     {
       label: 'members an endpoint does not read',
       endpoint: 'release/latest_pick',
@@ -305,6 +313,7 @@ describe('the contract', () => {
       raw: '{"id":"x"}',
       status: 401,
     },
+    { label: 'no body at all, without an account', endpoint: 'sentence/practice', raw: '', status: 401 },
     {
       label: 'a body that is no object, without an account',
       endpoint: 'sentence/practice',

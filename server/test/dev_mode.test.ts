@@ -53,16 +53,20 @@ describe('development mode: the Host header', () => {
     '127.0.0.1@attacker.example',
   ];
   for (const host of foreign) {
-    it(`refuses the outbox, the API and the app to Host: ${host}`, async () => {
+    it(`refuses the outbox, the API and the app to Host: ${host}, each refusal logged once`, async () => {
       for (const [method, p, body] of [
         ['GET', '/dev/sms.json', undefined],
         ['GET', '/dev/sms', undefined],
         ['POST', '/call/utility/list_ccode', '{}'],
         ['GET', '/', undefined],
       ] as const) {
+        const from = dev.logs.length;
         const r = await request_as(dev.root, host, method, p, body);
         assert.equal(r.status, 421, `${method} ${p}`);
         assert.ok(!r.body.includes('+8613800138000'), `${p} leaked the outbox`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const lines = dev.logs.slice(from).map((l) => l.replace(/ \d+ms$/, ''));
+        assert.deepEqual(lines, [`${method} ${p} 421`], `${method} ${p}`);
       }
     });
   }

@@ -157,6 +157,24 @@ describe('the previous pick of a client not signed in', () => {
     for (let k = 0; k < 3; k++) single.push(await draw(3, { cookie: cookies[0] }));
     assert.deepEqual(single, [4, 4, 4]);
   });
+
+  it('is drawn among the others with even weights', async () => {
+    // Two draws of a fresh client in category 2 (sentences 1, 2, 3), each with the random number
+    // given: the second is drawn from the two that are not the first, in id order.
+    const cases: [number, number, [number, number]][] = [
+      [0, 0, [1, 2]],
+      [0, 0.99, [1, 3]],
+      [0.99, 0, [3, 1]],
+      [0.5, 0.49, [2, 1]],
+      [0.5, 0.5, [2, 3]],
+    ];
+    for (const [k, [r1, r2, want]] of cases.entries()) {
+      const caller = { account_id: null, client_id: `even-${k}` };
+      const ids = [];
+      for (const r of [r1, r2]) ids.push((await random_by_cat(h.server.orve, caller, 2, 'en', () => r)).id);
+      assert.deepEqual(ids, want, `random numbers ${r1}, ${r2}`);
+    }
+  });
 });
 
 describe('content caches under callers’ input', () => {

@@ -9,17 +9,19 @@ import { address_group } from '../library/address.ts';
 import { type Body, body_object } from '../library/body.ts';
 import { bad_request, busy, Exception_api, N_exception, unauthorized } from '../library/exception_api.ts';
 import { is_passing } from '../library/frozen.ts';
+import { type Maybe_async, then_now } from '../library/maybe.ts';
 import { account_of_token_hash, token_hash_of_header } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import { is_embed_ticket_hash } from '../service/embed_ticket.ts';
+import { access_line } from '../web/access_log.ts';
 import { routes_make } from './endpoints.ts';
 
 const _cookie_client = 'orve_cid';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The API call's caller, once its preValidation has found it. */
-    orve_caller: Caller | null;
+    /** When the API call's handler began (performance.now()), for its access-log line; 0 before. */
+    orve_at: number;
   }
 }
 
@@ -102,7 +104,13 @@ function _text_reply(envelope: Envelope): Text_reply {
   return reply;
 }
 
-function _send(reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
+/**
+ * Sends an API reply, and writes the call's access-log line: the API's calls have no hook that
+ * would (its time is the handler's, 0 for a call refused before the handler began).
+ */
+function _send(ctx: Context, reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
+  const at = reply.request.orve_at;
+  ctx.options.log(access_line(reply.request, status, at === 0 ? 0 : performance.now() - at));
   const text_reply = _text_reply(envelope);
   reply
     .code(status)
@@ -142,7 +150,7 @@ function _send_error(ctx: Context, reply: FastifyReply, e: Exception_api, cause?
     const text = cause instanceof Error ? (cause.stack ?? cause.message) : String(cause);
     ctx.options.log(`error ${eid}: ${text}`);
   }
-  return _send(reply, e.status, {
+  return _send(ctx, reply, e.status, {
     ok: false,
     data: null,
     error: { message: e.message, name: e.name_kind, eid },
@@ -175,42 +183,44 @@ export function error_reply(ctx: Context, reply: FastifyReply, error: unknown): 
 }
 
 /** The client identity cookie, set on first use; image codes and SMS counting are bound to it. */
-function _client_id(
-  fastify: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  is_secure: boolean,
-): string {
-  const header = request.headers.cookie;
-  const have = header === undefined ? undefined : fastify.parseCookie(header)[_cookie_client];
-  if (have !== undefined && /^[A-Za-z0-9_-]{32}$/.test(have)) return have;
+function _client_id(setting: Cookie_setting, request: FastifyRequest, reply: FastifyReply): string {
+  const have = setting.id_sent(request);
+  if (have !== null) return have;
   const id = crypto.randomBytes(24).toString('base64url');
   reply.setCookie(_cookie_client, id, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
-    secure: is_secure,
+    secure: setting.is_secure,
     maxAge: 365 * 24 * 60 * 60,
   });
   return id;
 }
 
 /**
- * The last bearer header of each connection with its digest: a signed-in client sends the same
- * header on every call of its keep-alive connection, and the digest need not be worked out again.
+ * What a request header gives, worked out once per connection for as long as the header stays
+ * the same: a client sends the same bearer token and cookie on every call of its keep-alive
+ * connection. Null when the request has no such header.
  */
-const _token_hash_of_socket = new WeakMap<Socket, { header: string; hash: string | null }>();
-
-function _token_hash(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (header === undefined) return null;
-  const socket = request.raw.socket;
-  const seen = _token_hash_of_socket.get(socket);
-  if (seen !== undefined && seen.header === header) return seen.hash;
-  const hash = token_hash_of_header(header);
-  _token_hash_of_socket.set(socket, { header, hash });
-  return hash;
+function _of_header_per_socket<T>(
+  name: 'authorization' | 'cookie',
+  work_out: (header: string) => T,
+): (request: FastifyRequest) => T | null {
+  const seen_of = new WeakMap<Socket, { header: string; value: T }>();
+  return (request) => {
+    const header = request.headers[name];
+    if (header === undefined) return null;
+    const socket = request.raw.socket;
+    const seen = seen_of.get(socket);
+    if (seen !== undefined && seen.header === header) return seen.value;
+    const value = work_out(header);
+    seen_of.set(socket, { header, value });
+    return value;
+  };
 }
+
+/** The bearer token's digest. */
+const _token_hash = _of_header_per_socket('authorization', token_hash_of_header);
 
 /**
  * Bodies are checked as the client sent them: a member of the wrong type is refused, never
@@ -233,7 +243,11 @@ type Route_checked = {
   readonly handle: (ctx: Context, caller: Caller, body: Body) => unknown;
 };
 
-type Cookie_setting = { fastify: FastifyInstance; is_secure: boolean };
+type Cookie_setting = {
+  is_secure: boolean;
+  /** The client id the request's cookie holds, or null when it holds none well formed. */
+  id_sent: (request: FastifyRequest) => string | null;
+};
 
 /** A caller whose cookie and address are worked out only for the calls that read them. */
 class Caller_of_request implements Caller {
@@ -248,12 +262,7 @@ class Caller_of_request implements Caller {
   ) {}
   /** Only the calls that count or bind something per client read (and so set) the cookie. */
   get client_id(): string {
-    this.#client_id ??= _client_id(
-      this.cookie_setting.fastify,
-      this.request,
-      this.reply,
-      this.cookie_setting.is_secure,
-    );
+    this.#client_id ??= _client_id(this.cookie_setting, this.request, this.reply);
     return this.#client_id;
   }
   get ip(): string {
@@ -265,52 +274,84 @@ class Caller_of_request implements Caller {
 export function api_register(fastify: FastifyInstance, ctx: Context, prefix: string, cipher: Cipher): void {
   const routes = routes_make(cipher);
   const cookie_setting: Cookie_setting = {
-    fastify,
     is_secure: ctx.options.settings.ORVE_BASE.startsWith('https:'),
+    id_sent: _of_header_per_socket('cookie', (header) => {
+      const have = fastify.parseCookie(header)[_cookie_client];
+      return have !== undefined && /^[A-Za-z0-9_-]{32}$/.test(have) ? have : null;
+    }),
   };
 
-  /** Who calls: the account of the bearer token, if any; an embed page's ticket is good for that page alone. */
-  async function caller_of(request: FastifyRequest, reply: FastifyReply): Promise<Caller> {
+  /**
+   * Who calls: the account of the bearer token, if any; an embed page's ticket is good for that
+   * page alone. At once when there is no token or its account is held in memory.
+   */
+  function caller_of(request: FastifyRequest, reply: FastifyReply): Maybe_async<Caller> {
+    // No closure here is bound to a name: the server is compiled keeping function names, and a
+    // named closure made on every call pays each time for its name to be set.
     const token_hash = _token_hash(request);
-    const account_id = token_hash === null ? null : await account_of_token_hash(ctx, token_hash);
-    if (account_id === null && token_hash !== null && (await is_embed_ticket_hash(ctx, token_hash)))
-      throw unauthorized();
-    return new Caller_of_request(account_id, token_hash, request, reply, cookie_setting);
+    if (token_hash === null) return new Caller_of_request(null, null, request, reply, cookie_setting);
+    return then_now(account_of_token_hash(ctx, token_hash), (account_id) => {
+      if (account_id !== null)
+        return new Caller_of_request(account_id, token_hash, request, reply, cookie_setting);
+      return is_embed_ticket_hash(ctx, token_hash).then((is_ticket) => {
+        if (is_ticket) throw unauthorized();
+        return new Caller_of_request(null, token_hash, request, reply, cookie_setting);
+      });
+    });
   }
 
+  // On every request, so that an API call refused outside the API's own scope has it too.
+  fastify.decorateRequest('orve_at', 0);
   fastify.register(async (scope) => {
-    // Set by each call's preValidation, read by its handler.
-    scope.decorateRequest('orve_caller', null);
     scope.setErrorHandler((error, _request, reply) => error_reply(ctx, reply, error));
     for (const name of api_names) {
       const route = routes[name] as Route_checked;
+      /**
+       * The body as a whole, then (for a signed endpoint) the account, and only then the body's
+       * members against the schema: each refusal comes in the order it always did.
+       */
+      const answer = (request: FastifyRequest, reply: FastifyReply, caller: Caller): Maybe_async<void> => {
+        const body = body_object(request.body);
+        if (route.signed === true && caller.account_id === null) throw unauthorized();
+        if (!_is_body_valid(request, body)) throw bad_request();
+        return then_now(route.handle(ctx, caller, body), (data) => {
+          _send(ctx, reply, 200, { ok: true, data: data ?? null, error: null });
+        });
+      };
       scope.post(`${prefix}${name}`, {
         // Replies compress themselves (see _send), kept ones from their kept forms. Bodies are
         // small JSON that the app never compresses: one that comes compressed is refused as malformed.
         compress: false,
         decompress: false,
+        // The schema is checked before the handler runs, and its verdict is given in the handler,
+        // after the caller's: see `answer`.
         schema: { body: api_contract[name].body },
-        // The caller, then the body as a whole, then (for a signed endpoint) the account, and only
-        // then the body's members against the schema: each refusal comes in the order it always did.
-        preValidation: async (request, reply) => {
-          const caller = await caller_of(request, reply);
-          request.body = body_object(request.body);
-          if (route.signed === true && caller.account_id === null) throw unauthorized();
-          request.orve_caller = caller;
-        },
-        handler: async (request, reply) => {
-          const caller = request.orve_caller as Caller;
-          const data = await route.handle(ctx, caller, request.body as Body);
-          return _send(reply, 200, { ok: true, data: data ?? null, error: null });
+        attachValidation: true,
+        // No hook and no promise between the request and its reply while what the call needs is
+        // held in memory: the caller first, then the answer.
+        handler: (request, reply) => {
+          request.orve_at = performance.now();
+          return then_now(caller_of(request, reply), (caller) => answer(request, reply, caller));
         },
       });
     }
     // Any other method on an endpoint, and any name that is none.
     scope.all(`${prefix}*`, { compress: false, decompress: false }, async (request, reply) => {
+      request.orve_at = performance.now();
       if (request.method !== 'POST') {
         return _send_error(ctx, reply, new Exception_api(405, N_exception.method, '请求方式不正确'));
       }
       return _send_error(ctx, reply, new Exception_api(404, N_exception.not_found, '接口不存在'));
     });
   });
+}
+
+/**
+ * Whether the body passed its endpoint's schema: as checked before the handler, or, for a call
+ * sent without a body (or with JSON null), checked now as the empty object it stands for.
+ */
+function _is_body_valid(request: FastifyRequest, body: Body): boolean {
+  if (body === request.body) return request.validationError === undefined;
+  const validate = request.getValidationFunction('body');
+  return validate === undefined || validate(body) === true;
 }

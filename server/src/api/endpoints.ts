@@ -1,5 +1,7 @@
 import type { Api_body, Api_name, Api_reply, Sentence } from 'orve-contract';
 import type { Caller, Context } from '../context.ts';
+import { Json_frozen } from '../library/frozen.ts';
+import { type Maybe_async, then_now } from '../library/maybe.ts';
 import { login, logout, los, self_delete } from '../service/account.ts';
 import type { Cipher } from '../service/cipher.ts';
 import {
@@ -13,7 +15,8 @@ import { embed_ticket_new } from '../service/embed_ticket.ts';
 import { latest_pick } from '../service/release.ts';
 import { image_code_new, list_ccode, need_dependency, sms_code_send } from '../service/vcode.ts';
 
-type Reply<E extends Api_name> = Api_reply<E> | Promise<Api_reply<E>>;
+/** What an endpoint answers, or the same as a value whose reply text is made once and kept. */
+type Reply<E extends Api_name> = Maybe_async<Api_reply<E> | Json_frozen<Api_reply<E>>>;
 
 /** A caller with an account. */
 export type Caller_signed = Caller & { account_id: number };
@@ -36,13 +39,14 @@ export type Route<E extends Api_name> =
 export type Routes = { readonly [E in Api_name]: Route<E> };
 
 export function routes_make(cipher: Cipher): Routes {
-  // A frozen record (one without progress, shared by every draw of its sentence) is sealed once.
-  const sealed = new WeakMap<Sentence, string>();
-  const seal = (record: Sentence): string => {
+  // A frozen record (one without progress, shared by every draw of its sentence) is sealed once,
+  // and the reply that carries it is made once.
+  const sealed = new WeakMap<Sentence, Json_frozen<string>>();
+  const seal = (record: Sentence): string | Json_frozen<string> => {
     if (!Object.isFrozen(record)) return cipher.encrypt(JSON.stringify(record));
     let hex = sealed.get(record);
     if (hex === undefined) {
-      hex = cipher.encrypt(JSON.stringify(record));
+      hex = new Json_frozen(cipher.encrypt(JSON.stringify(record)));
       sealed.set(record, hex);
     }
     return hex;
@@ -87,9 +91,7 @@ export function routes_make(cipher: Cipher): Routes {
     'utility/list_ccode': { handle: () => list_ccode() },
     'cat_sentence/read_root': { handle: (ctx, caller) => read_root(ctx, caller.account_id) },
     'sentence/random_by_cat': {
-      handle: async (ctx, caller, body) => {
-        return seal(await random_by_cat(ctx, caller, body.cat_id, body.lid));
-      },
+      handle: (ctx, caller, body) => then_now(random_by_cat(ctx, caller, body.cat_id, body.lid), seal),
     },
     'sentence/speech': { handle: (ctx, _caller, body) => speech_source(ctx, body.id) },
     // The category sent is checked for its type only: the log takes the sentence's own.

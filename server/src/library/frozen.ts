@@ -21,3 +21,16 @@ export function freeze_passing<T extends object>(value: T): T {
 export function is_passing(value: object): boolean {
   return _passing.has(value);
 }
+
+/**
+ * A value sent again and again as it is, such as a sealed record's text: frozen, so that the API
+ * keeps its reply text as for any frozen value, and written as the value itself in JSON.
+ */
+export class Json_frozen<T> {
+  constructor(readonly value: T) {
+    Object.freeze(this);
+  }
+  toJSON(): T {
+    return this.value;
+  }
+}

@@ -4,6 +4,7 @@ import type { Caller, Context } from '../context.ts';
 import { type Db, external_cache, transaction } from '../db/database.ts';
 import { not_found, too_many } from '../library/exception_api.ts';
 import { deep_freeze, freeze_passing } from '../library/frozen.ts';
+import { type Maybe_async, then_now } from '../library/maybe.ts';
 import { review_options_of } from '../options.ts';
 import { draw_flush, draw_last_get, draw_last_set, draw_memory_size, previous_max } from './draw_last.ts';
 import { type Review_row, review_pick, review_retrievability, review_scheduler } from './review.ts';
@@ -128,14 +129,24 @@ async function _tree_read(db: Db): Promise<Tree> {
  * The category tree, roots first, each list in `i` order. A category's progress
  * is the mean progress over every sentence below it.
  */
-export async function read_root(ctx: Context, account_id: number | null): Promise<Category_json[]> {
-  const tree = await _tree(ctx.db);
-  if (account_id === null && tree.anonymous !== null) return tree.anonymous;
+export function read_root(ctx: Context, account_id: number | null): Maybe_async<Category_json[]> {
+  return then_now(_tree(ctx.db), (tree) => {
+    if (account_id === null) return tree.anonymous ?? _roots(ctx, tree, null, null);
+    return then_now(_learner_of(ctx.db, account_id), (learner) => _roots(ctx, tree, account_id, learner));
+  });
+}
+
+/** The tree for everyone (no account), or for a learner, as kept for a while or made now. */
+function _roots(
+  ctx: Context,
+  tree: Tree,
+  account_id: number | null,
+  learner: Learner | null,
+): Category_json[] {
   const { children, counts } = tree;
   // A learner's figure for a category is the mean recall now over every sentence below it,
   // a sentence never practised counting 0.
   const sums = new Map<number, number>();
-  const learner = account_id === null ? null : await _learner_of(ctx.db, account_id);
   const now = ctx.options.now();
   if (learner !== null) {
     const kept = learner.roots;
@@ -296,33 +307,51 @@ function _sentence_json(s: Sentence_row, progress: number | null): Sentence_json
  * schedule offers next (due first, then new, then the least well recalled), never one the
  * learner reported; otherwise any at random. Either way never the caller's previous one for
  * the category while there is another: a learner is known by their account, anyone else by
- * their client cookie.
+ * their client cookie. Made at once while the catalogue, the learner and the previous draw are
+ * held in memory, as they are from one draw to the next.
  */
-export async function random_by_cat(
+export function random_by_cat(
   ctx: Context,
   caller: Pick<Caller, 'account_id' | 'client_id'>,
   cat_id: number,
   lid: string,
   random: () => number = Math.random,
-): Promise<Sentence_json> {
-  const tree = await _tree(ctx.db);
-  const ids = tree.subtree.get(cat_id) ?? [];
-  if (ids.length === 0) throw not_found('分类不存在');
-  const all = _sentences_of(tree, cat_id, lid);
-  const { account_id } = caller;
-  const learner = account_id === null ? null : await _learner_of(ctx.db, account_id);
-  // A report has no resolution yet: what a learner reported is never offered to them again.
-  const rows =
-    learner === null || learner.reported.size === 0 ? all : all.filter((r) => !learner.reported.has(r.id));
-  if (rows.length === 0) throw not_found('该分类下还没有句子');
-  const key = account_id === null ? `c:${caller.client_id}/${cat_id}` : `a:${account_id}/${cat_id}`;
-  const last = await draw_last_get(ctx.db, key);
+): Maybe_async<Sentence_json> {
+  return then_now(_tree(ctx.db), (tree) => {
+    const ids = tree.subtree.get(cat_id) ?? [];
+    if (ids.length === 0) throw not_found('分类不存在');
+    const all = _sentences_of(tree, cat_id, lid);
+    const { account_id } = caller;
+    return then_now(account_id === null ? null : _learner_of(ctx.db, account_id), (learner) => {
+      // A report has no resolution yet: what a learner reported is never offered to them again.
+      const rows =
+        learner === null || learner.reported.size === 0
+          ? all
+          : all.filter((r) => !learner.reported.has(r.id));
+      if (rows.length === 0) throw not_found('该分类下还没有句子');
+      const key = account_id === null ? `c:${caller.client_id}/${cat_id}` : `a:${account_id}/${cat_id}`;
+      return then_now(draw_last_get(ctx.db, key), (last) => _draw(ctx, key, rows, learner, last, random));
+    });
+  });
+}
+
+/** The draw among `rows`, other than `last` while there is another, recorded as the last under `key`. */
+function _draw(
+  ctx: Context,
+  key: string,
+  rows: readonly Sentence_row[],
+  learner: Learner | null,
+  last: number | null,
+  random: () => number,
+): Sentence_json {
   let row: Sentence_row;
   let progress: number | null = null;
   if (learner === null) {
-    // Without a learner every sentence weighs the same.
-    const pool = rows.length > 1 ? rows.filter((r) => r.id !== last) : rows;
-    row = pool[Math.min(pool.length - 1, Math.floor(random() * pool.length))] as Sentence_row;
+    // Without a learner every sentence weighs the same: the k-th of those other than the last.
+    const skip = rows.length > 1 ? rows.findIndex((r) => r.id === last) : -1;
+    const n = skip < 0 ? rows.length : rows.length - 1;
+    const k = Math.min(n - 1, Math.floor(random() * n));
+    row = rows[skip >= 0 && k >= skip ? k + 1 : k] as Sentence_row;
   } else {
     const cards = learner.cards;
     const pick = review_pick(

@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { practice_summary, practice_week_figures, read_root } from '../service/content.ts';
 import { account_of_embed_ticket } from '../service/embed_ticket.ts';
 import { outbox_latest } from '../service/sms.ts';
+import { access_line } from './access_log.ts';
 import { site_frame_ancestors } from './headers.ts';
 
 export function html_escape(text: string): string {
@@ -148,12 +149,14 @@ function _host_name(header: string | undefined): string | null {
 /**
  * Development mode only: every request must name the API root's host, so that a page on another
  * site whose name was pointed at loopback (DNS rebinding) cannot read the outbox or act as the
- * developer. Registered before every route.
+ * developer. Registered before every route. A refused API call is logged here, since the API
+ * logs the calls it answers itself; other refusals are logged as any failure is.
  */
-export function dev_host_guard(fastify: FastifyInstance, ctx: Context): void {
+export function dev_host_guard(fastify: FastifyInstance, ctx: Context, api_prefix: string): void {
   const own = new URL(ctx.options.settings.ORVE_BASE).hostname;
   fastify.addHook('onRequest', (request, reply, done) => {
     if (_host_name(request.headers.host) === own) return done();
+    if (request.raw.url?.startsWith(api_prefix)) ctx.options.log(access_line(request, 421, 0));
     reply
       .code(421)
       .header('x-content-type-options', 'nosniff')
