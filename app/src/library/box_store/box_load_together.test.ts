@@ -3,18 +3,8 @@ import * as zlib from 'node:zlib';
 import { Box_loader } from './box_load';
 import { encode_frame } from './codec';
 import { crc32_combine, crc32_update, has_native_crc32 } from './crc32';
+import { frames, rechecked } from './test_frames';
 import type { Box_key, Box_value } from './value';
-
-const frames = (...pairs: [Box_key, Box_value | undefined][]) =>
-  Buffer.concat(pairs.map(([k, v]) => encode_frame(k, v)));
-
-/** A frame whose checksum is made right again after `change` altered its bytes. */
-function rechecked(frame: Uint8Array, change: (bytes: Buffer) => void): Buffer {
-  const bytes = Buffer.from(frame);
-  change(bytes);
-  bytes.writeUInt32LE(zlib.crc32(bytes.subarray(0, bytes.length - 4)), bytes.length - 4);
-  return bytes;
-}
 
 function flip(bytes: Buffer, at: number): Buffer {
   const out = Buffer.from(bytes);

@@ -8,18 +8,8 @@ import { check_value, encode_frame, key_extent } from './codec';
 import type { File_port, Frame_checks, Range_check } from './file_port';
 import { node_file_port } from './node_file_port';
 import { FRAME_CHECKS_FROM, frame_checks_on_threads } from './node_value_checks';
+import { frames, rechecked } from './test_frames';
 import { type Box_key, Box_ref_list, type Box_value } from './value';
-
-const frames = (...pairs: [Box_key, Box_value | undefined][]) =>
-  Buffer.concat(pairs.map(([k, v]) => encode_frame(k, v)));
-
-/** A frame whose checksum is made right again after `change` altered its bytes. */
-function rechecked(frame: Uint8Array, change: (bytes: Buffer) => void): Buffer {
-  const bytes = Buffer.from(frame);
-  change(bytes);
-  bytes.writeUInt32LE(zlib.crc32(bytes.subarray(0, bytes.length - 4)), bytes.length - 4);
-  return bytes;
-}
 
 /** A frame of `key` whose text value is malformed UTF-8. */
 const malformed = (key: string) =>
