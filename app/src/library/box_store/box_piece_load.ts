@@ -1,5 +1,13 @@
 import type { Loaded_entry } from './box_load';
-import { Byte_reader, check_value, decode_value, key_compare, key_extent } from './codec';
+import {
+  Byte_reader,
+  check_value,
+  decode_value,
+  key_compare,
+  key_extent,
+  key_hash,
+  key_table_grown,
+} from './codec';
 import { CRC32_RESIDUE, crc32, crc32_combine } from './crc32';
 import type { Frame_checks, Range_check } from './file_port';
 import { FRAME_CHECKSUM_SIZE, FRAME_LENGTH_SIZE, FRAME_MIN_LENGTH, MAX_TEXT_KEY_BYTES } from './format';
@@ -52,8 +60,7 @@ class _Key_table {
 
   /** The slot of the key in `bytes[at, at + length)`: `size` before the call where it is new. */
   slot_of(bytes: Uint8Array, at: number, length: number): number {
-    let hash = 0x811c9dc5;
-    for (let i = at; i < at + length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    const hash = key_hash(bytes, at, length);
     const table = this._table;
     const mask = table.length - 1;
     const kept = this._bytes;
@@ -88,18 +95,7 @@ class _Key_table {
   }
 
   private _grow(): void {
-    const table = new Int32Array(this._table.length * 2).fill(-1);
-    const mask = table.length - 1;
-    const kept = this._bytes;
-    for (let slot = 0; slot < this._at.length; slot++) {
-      const at = this._at[slot];
-      let hash = 0x811c9dc5;
-      for (let i = at; i < at + this._length[slot]; i++) hash = Math.imul(hash ^ kept[i], 0x01000193);
-      let i = hash & mask;
-      while (table[i] >= 0) i = (i + 1) & mask;
-      table[i] = slot;
-    }
-    this._table = table;
+    this._table = key_table_grown(this._table.length * 2, this._bytes, this._at, this._length);
   }
 }
 

@@ -945,6 +945,30 @@ export function key_extent(bytes: Uint8Array, at: number, sum_at: number): numbe
 
 const _KEY_TABLE_MAX = 1 << 18;
 
+/** The hash (FNV-1a) by which the key tables place a key's encoded bytes `bytes[at, at + length)`. */
+export function key_hash(bytes: Uint8Array, at: number, length: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = at; i < at + length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  return hash;
+}
+
+/** A key table of `size` places holding every slot, whose key bytes are `bytes[at[slot], at[slot] + length[slot])`. */
+export function key_table_grown(
+  size: number,
+  bytes: Uint8Array,
+  at: readonly number[],
+  length: readonly number[],
+): Int32Array<ArrayBuffer> {
+  const table = new Int32Array(size).fill(-1);
+  const mask = size - 1;
+  for (let slot = 0; slot < at.length; slot++) {
+    let i = key_hash(bytes, at[slot], length[slot]) & mask;
+    while (table[i] >= 0) i = (i + 1) & mask;
+    table[i] = slot;
+  }
+  return table;
+}
+
 /**
  * Numbers the distinct keys met in a data file by their encoded bytes, so
  * that frames are matched to keys without making a key for every frame.
@@ -968,9 +992,7 @@ export class Key_slots {
 
   /** The slot of the key encoded in `bytes[at, at + length)`, and whether it is new. */
   slot_of(at: number, length: number): number {
-    const bytes = this._bytes;
-    let hash = 0x811c9dc5;
-    for (let i = at; i < at + length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    const hash = key_hash(this._bytes, at, length);
     const mask = this._table.length - 1;
     for (let i = hash & mask; ; i = (i + 1) & mask) {
       const slot = this._table[i];
@@ -993,18 +1015,7 @@ export class Key_slots {
   }
 
   private _grow(): void {
-    const bytes = this._bytes;
-    const table = new Int32Array(this._table.length * 2).fill(-1);
-    const mask = table.length - 1;
-    for (let slot = 0; slot < this._at.length; slot++) {
-      const at = this._at[slot];
-      let hash = 0x811c9dc5;
-      for (let i = at; i < at + this._length[slot]; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
-      let i = hash & mask;
-      while (table[i] >= 0) i = (i + 1) & mask;
-      table[i] = slot;
-    }
-    this._table = table;
+    this._table = key_table_grown(this._table.length * 2, this._bytes, this._at, this._length);
   }
 }
 

@@ -8,13 +8,13 @@ import { Box_loader } from './box_load';
 import { Byte_writer, check_value, encode_frame, write_value } from './codec';
 import { node_file_port } from './node_file_port';
 import { PARALLEL_CHECKS_FROM, value_checks_on_threads } from './node_value_checks';
+import { frames, rechecked } from './test_frames';
 import {
   Box_bool_list,
   Box_date,
   Box_float,
   Box_float_list,
   Box_int_list,
-  type Box_key,
   Box_local_date,
   Box_ref_list,
   Box_text_list,
@@ -27,16 +27,11 @@ const shared = (bytes: Uint8Array) => {
   return out;
 };
 
-const frames = (...pairs: [Box_key, Box_value | undefined][]) =>
-  Buffer.concat(pairs.map(([k, v]) => encode_frame(k, v)));
-
 /** A frame of `key` whose text value's first byte is made malformed UTF-8, its checksum made right again. */
-function malformed(key: string): Buffer {
-  const frame = Buffer.from(encode_frame(key, 'abc'));
-  frame[frame.length - 4 - 3] = 0xc3;
-  frame.writeUInt32LE(zlib.crc32(frame.subarray(0, frame.length - 4)), frame.length - 4);
-  return frame;
-}
+const malformed = (key: string): Buffer =>
+  rechecked(encode_frame(key, 'abc'), (frame) => {
+    frame[frame.length - 4 - 3] = 0xc3;
+  });
 
 const { value: value_arb } = fc.letrec<{ value: Box_value }>((tie) => ({
   value: fc.oneof(
