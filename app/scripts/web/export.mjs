@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -16,10 +17,16 @@ const settings_lib = require('../../../scripts/settings.cjs');
 const { write_icon_subsets } = require('./icons.cjs');
 const { font_slices_cached, read_cmap, write_font_slices } = require('./fonts.cjs');
 const { png_decode, png_encode, png_scale } = require('./png.cjs');
-const { write_worker } = require('./worker.cjs');
+const { prepare_worker, write_worker } = require('./worker.cjs');
 
 const dir_app = path.resolve(import.meta.dirname, '..', '..');
 const subset_font = require(require.resolve('subset-font', { paths: [dir_app] }));
+// Run with Node itself: going through npx costs over half a second of package lookup.
+const expo_cli = path.join(
+  path.dirname(require.resolve('expo/package.json', { paths: [dir_app] })),
+  'bin',
+  'cli',
+);
 
 const color_theme = '#0FB861';
 const color_background = '#FCF9F3';
@@ -163,21 +170,30 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   const values = settings_lib.read_settings(env);
   const t0 = Date.now();
   const cache_dir = env.ORVE_WEB_CACHE ?? path.join(dir_app, '..', 'node_modules', '.cache', 'orve-web');
+  const dir_worker = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-sw-'));
+  // Work that runs beside the bundler, each promise with its failure caught: a failure of the
+  // bundle is reported first, and each is waited for either way, so that nothing outlives the run.
+  const beside = [];
+  const start_beside = (p) => {
+    beside.push(
+      p.then(
+        () => null,
+        (e) => e,
+      ),
+    );
+    return p;
+  };
   // The font slices are cut (or found in the cache) while the app is bundled: neither needs the other.
-  const slicing = font_slices_cached({ cache_dir, log });
-  // A failure of the bundle is reported first; the slicing is waited for either way, so that no worker outlives the run.
-  const slicing_settled = slicing.then(
-    () => null,
-    (e) => e,
-  );
+  const slicing = start_beside(font_slices_cached({ cache_dir, log }));
+  let worker_prepared = null;
   let failed = null;
   try {
     const icons = await write_icon_subsets({ read_cmap, subset_font });
     log(`icons: ${icons.map((i) => `${i.set} ${i.glyphs} glyphs, ${i.bytes} B`).join('; ')}`);
 
     fs.rmSync(dir_out, { recursive: true, force: true });
-    const status = await new Promise((resolve) => {
-      const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir_out], {
+    const bundled = new Promise((resolve) => {
+      const child = spawn(process.execPath, [expo_cli, 'export', '-p', 'web', '--output-dir', dir_out], {
         cwd: dir_app,
         env: { ...env, ...values, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
         stdio: ['ignore', 'ignore', 'inherit'],
@@ -185,14 +201,41 @@ export async function export_web({ dir_out, env = process.env, log = console.log
       child.on('error', () => resolve(-1));
       child.on('close', (code, signal) => resolve(code ?? signal));
     });
+    // The offline worker needs nothing of the bundle either; started once the bundler is on its way.
+    worker_prepared = start_beside(prepare_worker(dir_worker, values));
+    const status = await bundled;
     if (status !== 0) throw new Error(`expo export failed (${status})`);
   } catch (e) {
     failed = e;
   }
-  const slicing_failed = await slicing_settled;
-  failed ??= slicing_failed;
-  if (failed !== null) throw failed;
+  try {
+    for (const e of await Promise.all(beside)) failed ??= e;
+    if (failed !== null) throw failed;
+    return await export_after_bundle({
+      dir_out,
+      values,
+      log,
+      on_servable,
+      t0,
+      cache_dir,
+      slicing,
+      worker_prepared,
+    });
+  } finally {
+    fs.rmSync(dir_worker, { recursive: true, force: true });
+  }
+}
 
+async function export_after_bundle({
+  dir_out,
+  values,
+  log,
+  on_servable,
+  t0,
+  cache_dir,
+  slicing,
+  worker_prepared,
+}) {
   // The bundle's copy takes the longest of all that is left: it is made on the thread pool while
   // the rest is written, and waited for either way, so that nothing still writes when the export ends.
   const bundle_files = brotli_sources(path.join(dir_out, '_expo'));
@@ -203,7 +246,7 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   );
   let rest;
   try {
-    rest = await export_rest(dir_out, values, cache_dir, await slicing, log);
+    rest = await export_rest(dir_out, values, cache_dir, await slicing, await worker_prepared, log);
     // What the other steps added (the fonts' styles, the worker's runtime): small, made at once.
     await write_brotli_files(brotli_sources(dir_out).filter((p) => !bundle_files.includes(p)));
   } catch (e) {
@@ -230,7 +273,7 @@ export async function export_web({ dir_out, env = process.env, log = console.log
 }
 
 /** The steps after the bundle: font slices and their styles, icons, manifest, the page's head, the offline worker. */
-async function export_rest(dir_out, values, cache_dir, cached, log) {
+async function export_rest(dir_out, values, cache_dir, cached, worker_prepared, log) {
   const fonts = await write_font_slices(dir_out, { cache_dir, cached });
   const url_css = write_hashed(dir_out, 'assets/web', 'fonts', '.css', fonts.css);
   const url_register = write_hashed(dir_out, 'assets/web', 'sw_register', '.js', register_script);
@@ -252,7 +295,7 @@ async function export_rest(dir_out, values, cache_dir, cached, log) {
     ].filter((l) => l !== ''),
     body: [`<script src="${url_register}" defer></script>`],
   });
-  const worker = await write_worker(dir_out, values);
+  const worker = await write_worker(dir_out, values, worker_prepared);
   for (const w of worker.warnings) log(`worker: ${w}`);
   return { font_slices: fonts.files.length, precache_files: worker.count, precache_bytes: worker.size };
 }

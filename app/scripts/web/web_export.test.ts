@@ -212,6 +212,66 @@ describe('offline worker', () => {
     );
     expect(worker.cue_entries(elsewhere, 'r1')).toHaveLength(2);
   });
+
+  it('is built before the export exists, then lists exactly what the export holds', async () => {
+    const s = {
+      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
+      ORVE_AES_KEY: '',
+      ORVE_AES_IV: '',
+    };
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-sw-test-'));
+    try {
+      const dir_prepared = path.join(root, 'prepared');
+      const out = path.join(root, 'out');
+      fs.mkdirSync(dir_prepared);
+      const prepared = worker.prepare_worker(dir_prepared, s);
+      const files: Record<string, string> = {
+        'index.html': '<!doctype html><title>t</title>',
+        'manifest.webmanifest': '{}',
+        'favicon.ico': 'ico',
+        '_expo/static/js/web/entry-0123abcd.js': 'console.log(1)',
+        'assets/web/fonts.89abcdef.css': '@font-face{}',
+        'assets/web/fonts/roboto.0.12345678.woff2': 'kept as fetched, not precached',
+        'metadata.json': '{}',
+      };
+      for (const [rel, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(out, rel)), { recursive: true });
+        fs.writeFileSync(path.join(out, rel), text);
+      }
+      const result = await worker.write_worker(out, s, prepared);
+
+      const code = fs.readFileSync(path.join(out, 'sw.js'), 'utf8');
+      const runtime = /define\(\["\.\/(workbox-[0-9a-f]+)"\]/.exec(code)?.[1];
+      expect(runtime).toBeDefined();
+      expect(fs.existsSync(path.join(out, `${runtime}.js`))).toBe(true);
+      expect(code).not.toMatch(/__orve_precache|__WB_MANIFEST/);
+      const at = code.indexOf('precacheAndRoute(') + 'precacheAndRoute('.length;
+      const end = code.indexOf('}]', at) + 2;
+      const list: { url: string; revision: string | null }[] = JSON.parse(code.slice(at, end));
+      const md5 = (text: string) => require('node:crypto').createHash('md5').update(text).digest('hex');
+      const cue_revision = require('node:crypto')
+        .createHash('sha256')
+        .update(files['index.html']!)
+        .digest('hex')
+        .slice(0, 16);
+      expect(list.sort((a, b) => a.url.localeCompare(b.url))).toEqual(
+        [
+          { url: 'index.html', revision: md5(files['index.html']!) },
+          { url: 'manifest.webmanifest', revision: md5('{}') },
+          { url: 'favicon.ico', revision: md5('ico') },
+          { url: '_expo/static/js/web/entry-0123abcd.js', revision: null },
+          { url: 'assets/web/fonts.89abcdef.css', revision: null },
+          ...worker.cue_entries(s, cue_revision),
+        ].sort((a, b) => a.url.localeCompare(b.url)),
+      );
+      expect(result.count).toBe(list.length);
+      // The routes and settings are the worker's own, not lost on the way.
+      expect(code).toContain('"orve-pages"');
+      expect(code).toContain('directoryIndex:null');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('web build reuse', () => {

@@ -8,10 +8,12 @@
 // stands in (its bundle was kept as it loaded), or the precached index.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const dir_app = path.resolve(__dirname, '..', '..');
-const workbox = require(require.resolve('workbox-build', { paths: [dir_app] }));
+// Loaded when first used: Workbox brings its bundler along, which takes most of a second to load.
+const workbox = () => require(require.resolve('workbox-build', { paths: [dir_app] }));
 
 /** Path prefixes of this origin that are never the app's pages: the API, the stores, the site. */
 function reserved_paths(settings) {
@@ -84,17 +86,9 @@ function cue_entries(settings, revision) {
     .map((u) => ({ url: u.pathname, revision }));
 }
 
-async function write_worker(out_dir, settings) {
-  const revision = crypto
-    .createHash('sha256')
-    .update(fs.readFileSync(path.join(out_dir, 'index.html')))
-    .digest('hex')
-    .slice(0, 16);
-  const result = await workbox.generateSW({
-    additionalManifestEntries: cue_entries(settings, revision),
-    globDirectory: out_dir,
-    globPatterns: precache_globs,
-    swDest: path.join(out_dir, 'sw.js'),
+/** Workbox's settings for the worker: everything but the list of precached files. */
+function worker_options(settings) {
+  return {
     // Hashed names never change their content: fetched as they are, from the browser's cache when there.
     dontCacheBustURLsMatching: /^(?:_expo|assets)\//,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -135,8 +129,81 @@ async function write_worker(out_dir, settings) {
         options: { cacheName: 'orve-code', expiration: { maxEntries: 100 } },
       },
     ],
-  });
-  return { count: result.count, size: result.size, warnings: result.warnings };
+  };
 }
 
-module.exports = { reserved_paths, precache_globs, cue_entries, pages_kept_plugin, write_worker };
+// Stands in for the precache list while the worker is built before the export's files exist.
+const _placeholder = '__orve_precache_placeholder__';
+const _placeholder_list = `[{url:${JSON.stringify(_placeholder)},revision:null}]`;
+// Where Workbox's own manifest injection puts the list.
+const _injection_point = 'self.__WB_MANIFEST';
+
+/**
+ * Builds the worker and Workbox's runtime in `dir` (an empty folder of the
+ * caller's) with an injection point where the precache list goes. Bundling
+ * and minifying them takes a few seconds and needs nothing of the export, so
+ * it runs while the app is bundled; `write_worker` then only adds the list.
+ */
+async function prepare_worker(dir, settings) {
+  const options = worker_options(settings);
+  await workbox().generateSW({
+    ...options,
+    globDirectory: dir,
+    globPatterns: [],
+    additionalManifestEntries: [{ url: _placeholder, revision: null }],
+    swDest: path.join(dir, 'sw.js'),
+  });
+  const file = path.join(dir, 'sw.js');
+  const code = fs.readFileSync(file, 'utf8');
+  const at = code.indexOf(_placeholder_list);
+  if (at < 0 || code.indexOf(_placeholder_list, at + 1) >= 0 || code.includes(_injection_point))
+    throw new Error('the offline worker has no single place for its precache list (has Workbox changed?)');
+  fs.writeFileSync(file, code.replace(_placeholder_list, _injection_point));
+  const runtime = fs.readdirSync(dir).filter((f) => /^workbox-[0-9a-f]+\.js$/.test(f));
+  if (runtime.length !== 1)
+    throw new Error(`the offline worker's build left ${runtime.length} runtime files`);
+  return { dir, options, runtime: runtime[0] };
+}
+
+/**
+ * Writes the worker and its runtime into `out_dir`, precaching what the
+ * export holds; `prepared` is what `prepare_worker` made, or is made here.
+ */
+async function write_worker(out_dir, settings, prepared) {
+  let own_dir = null;
+  if (prepared === undefined) {
+    own_dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-sw-'));
+    prepared = prepare_worker(own_dir, settings);
+  }
+  try {
+    const { dir, options, runtime } = await prepared;
+    const revision = crypto
+      .createHash('sha256')
+      .update(fs.readFileSync(path.join(out_dir, 'index.html')))
+      .digest('hex')
+      .slice(0, 16);
+    fs.copyFileSync(path.join(dir, runtime), path.join(out_dir, runtime));
+    const result = await workbox().injectManifest({
+      swSrc: path.join(dir, 'sw.js'),
+      swDest: path.join(out_dir, 'sw.js'),
+      injectionPoint: _injection_point,
+      globDirectory: out_dir,
+      globPatterns: precache_globs,
+      additionalManifestEntries: cue_entries(settings, revision),
+      dontCacheBustURLsMatching: options.dontCacheBustURLsMatching,
+      maximumFileSizeToCacheInBytes: options.maximumFileSizeToCacheInBytes,
+    });
+    return { count: result.count, size: result.size, warnings: result.warnings };
+  } finally {
+    if (own_dir !== null) fs.rmSync(own_dir, { recursive: true, force: true });
+  }
+}
+
+module.exports = {
+  reserved_paths,
+  precache_globs,
+  cue_entries,
+  pages_kept_plugin,
+  prepare_worker,
+  write_worker,
+};
