@@ -211,31 +211,18 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   try {
     for (const e of await Promise.all(beside)) failed ??= e;
     if (failed !== null) throw failed;
-    return await export_after_bundle({
-      dir_out,
-      values,
-      log,
-      on_servable,
-      t0,
-      cache_dir,
-      slicing,
-      worker_prepared,
-    });
+    return await export_after_bundle(
+      { dir_out, values, log, on_servable, t0, cache_dir },
+      await slicing,
+      await worker_prepared,
+    );
   } finally {
     fs.rmSync(dir_worker, { recursive: true, force: true });
   }
 }
 
-async function export_after_bundle({
-  dir_out,
-  values,
-  log,
-  on_servable,
-  t0,
-  cache_dir,
-  slicing,
-  worker_prepared,
-}) {
+/** Everything after the bundle, given the font slices and the offline worker that were made beside it. */
+async function export_after_bundle({ dir_out, values, log, on_servable, t0, cache_dir }, slices, worker) {
   // The bundle's copy takes the longest of all that is left: it is made on the thread pool while
   // the rest is written, and waited for either way, so that nothing still writes when the export ends.
   const bundle_files = brotli_sources(path.join(dir_out, '_expo'));
@@ -246,7 +233,7 @@ async function export_after_bundle({
   );
   let rest;
   try {
-    rest = await export_rest(dir_out, values, cache_dir, await slicing, await worker_prepared, log);
+    rest = await export_rest(dir_out, values, cache_dir, slices, worker, log);
     // What the other steps added (the fonts' styles, the worker's runtime): small, made at once.
     await write_brotli_files(brotli_sources(dir_out).filter((p) => !bundle_files.includes(p)));
   } catch (e) {
