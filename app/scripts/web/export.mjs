@@ -170,7 +170,12 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   const values = settings_lib.read_settings(env);
   const t0 = Date.now();
   const cache_dir = env.ORVE_WEB_CACHE ?? path.join(dir_app, '..', 'node_modules', '.cache', 'orve-web');
-  const dir_worker = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-sw-'));
+  // The worker's build and the export's own assets are made here while the bundler runs: it
+  // empties the output folder when it starts.
+  const dir_beside = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-web-'));
+  const dir_worker = path.join(dir_beside, 'worker');
+  const dir_stage = path.join(dir_beside, 'stage');
+  fs.mkdirSync(dir_worker);
   // Work that runs beside the bundler, each promise with its failure caught: a failure of the
   // bundle is reported first, and each is waited for either way, so that nothing outlives the run.
   const beside = [];
@@ -183,8 +188,11 @@ export async function export_web({ dir_out, env = process.env, log = console.log
     );
     return p;
   };
-  // The font slices are cut (or found in the cache) while the app is bundled: neither needs the other.
-  const slicing = start_beside(font_slices_cached({ cache_dir, log }));
+  // The font slices are cut (or found in the cache) while the app is bundled: neither needs the
+  // other. Their files and styles, and the app's icons, are staged as soon as they are there.
+  const staging = start_beside(
+    font_slices_cached({ cache_dir, log }).then((cached) => stage_assets(dir_stage, cache_dir, cached)),
+  );
   let worker_prepared = null;
   let failed = null;
   try {
@@ -212,17 +220,17 @@ export async function export_web({ dir_out, env = process.env, log = console.log
     for (const e of await Promise.all(beside)) failed ??= e;
     if (failed !== null) throw failed;
     return await export_after_bundle(
-      { dir_out, values, log, on_servable, t0, cache_dir },
-      await slicing,
+      { dir_out, values, log, on_servable, t0, dir_stage },
+      await staging,
       await worker_prepared,
     );
   } finally {
-    fs.rmSync(dir_worker, { recursive: true, force: true });
+    fs.rmSync(dir_beside, { recursive: true, force: true });
   }
 }
 
-/** Everything after the bundle, given the font slices and the offline worker that were made beside it. */
-async function export_after_bundle({ dir_out, values, log, on_servable, t0, cache_dir }, slices, worker) {
+/** Everything after the bundle, given the assets staged and the offline worker made beside it. */
+async function export_after_bundle({ dir_out, values, log, on_servable, t0, dir_stage }, staged, worker) {
   // The bundle's copy takes the longest of all that is left: it is made on the thread pool while
   // the rest is written, and waited for either way, so that nothing still writes when the export ends.
   const bundle_files = brotli_sources(path.join(dir_out, '_expo'));
@@ -233,8 +241,8 @@ async function export_after_bundle({ dir_out, values, log, on_servable, t0, cach
   );
   let rest;
   try {
-    rest = await export_rest(dir_out, values, cache_dir, slices, worker, log);
-    // What the other steps added (the fonts' styles, the worker's runtime): small, made at once.
+    rest = await export_rest(dir_out, values, dir_stage, staged, worker, log);
+    // What the other steps added (the worker's runtime): small, made at once.
     await write_brotli_files(brotli_sources(dir_out).filter((p) => !bundle_files.includes(p)));
   } catch (e) {
     await bundle_brotli_settled;
@@ -259,12 +267,35 @@ async function export_after_bundle({ dir_out, values, log, on_servable, t0, cach
   return summary;
 }
 
-/** The steps after the bundle: font slices and their styles, icons, manifest, the page's head, the offline worker. */
-async function export_rest(dir_out, values, cache_dir, cached, worker_prepared, log) {
-  const fonts = await write_font_slices(dir_out, { cache_dir, cached });
-  const url_css = write_hashed(dir_out, 'assets/web', 'fonts', '.css', fonts.css);
-  const url_register = write_hashed(dir_out, 'assets/web', 'sw_register', '.js', register_script);
-  const app_icons = write_app_icons(dir_out);
+/**
+ * The export's own files below `assets/web` (font slices and their styles, the app's icons, the
+ * worker's registration, with the Brotli copies of the scripts and styles), written in
+ * `dir_stage`: none of them needs the bundle. Returns what the page and the manifest link to.
+ */
+async function stage_assets(dir_stage, cache_dir, cached) {
+  const fonts = await write_font_slices(dir_stage, { cache_dir, cached });
+  const url_css = write_hashed(dir_stage, 'assets/web', 'fonts', '.css', fonts.css);
+  const url_register = write_hashed(dir_stage, 'assets/web', 'sw_register', '.js', register_script);
+  const app_icons = write_app_icons(dir_stage);
+  await write_brotli(dir_stage);
+  return { fonts, url_css, url_register, app_icons };
+}
+
+/** Moves folder `from` to `to`, copying it where the two are on different file systems. */
+function move_folder(from, to) {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  try {
+    fs.renameSync(from, to);
+  } catch (e) {
+    if (e?.code !== 'EXDEV') throw e;
+    fs.cpSync(from, to, { recursive: true });
+  }
+}
+
+/** The steps after the bundle: the staged assets moved in, the manifest, the page's head, the offline worker. */
+async function export_rest(dir_out, values, dir_stage, staged, worker_prepared, log) {
+  const { fonts, url_css, url_register, app_icons } = staged;
+  move_folder(path.join(dir_stage, 'assets', 'web'), path.join(dir_out, 'assets', 'web'));
   fs.writeFileSync(
     path.join(dir_out, 'manifest.webmanifest'),
     `${JSON.stringify(manifest_of(values, app_icons), null, 2)}\n`,
