@@ -179,6 +179,10 @@ const _hash8 = (buf) => crypto.createHash('sha256').update(buf).digest('hex').sl
 async function font_slices_cached({ cache_dir, log = () => {} }) {
   const out = [];
   const reused = [];
+  // Every font's missing slices are cut by one set of threads: each thread starts (and loads the
+  // cutting code) once, however many fonts there are.
+  const cutting = [];
+  const jobs = [];
   for (const font of font_plan()) {
     const buf = fs.readFileSync(font.file);
     const code_points = read_cmap(buf);
@@ -197,23 +201,30 @@ async function font_slices_cached({ cache_dir, log = () => {} }) {
       // Cut into a folder of this run's own, then moved in whole: builds running side by side never see half of it.
       fs.mkdirSync(cache_dir, { recursive: true });
       const dir_tmp = fs.mkdtempSync(path.join(cache_dir, `.${font.slug}-`));
-      await _subset_parallel(
-        slices.map((cps, i) => ({
+      cutting.push({ font, dir_tmp, dir_cache });
+      for (const [i, cps] of slices.entries())
+        jobs.push({
           font: font.file,
           text: String.fromCodePoint(...cps),
           file: path.join(dir_tmp, `${i}.woff2`),
-        })),
-      );
-      try {
-        fs.renameSync(dir_tmp, dir_cache);
-      } catch {
-        fs.rmSync(dir_tmp, { recursive: true, force: true });
-        if (!fs.existsSync(dir_cache)) throw new Error(`could not keep the slices of ${font.family}`);
-      }
+        });
     }
     out.push({ font, code_points, slices, dir_cache });
   }
   if (reused.length > 0) log(`font slices reused from ${cache_dir}: ${reused.join(', ')}`);
+  try {
+    // The largest texts first, so that no thread is left with a long one at the end.
+    if (jobs.length > 0) await _subset_parallel(jobs.sort((x, y) => y.text.length - x.text.length));
+    for (const { font, dir_tmp, dir_cache } of cutting) {
+      try {
+        fs.renameSync(dir_tmp, dir_cache);
+      } catch {
+        if (!fs.existsSync(dir_cache)) throw new Error(`could not keep the slices of ${font.family}`);
+      }
+    }
+  } finally {
+    for (const { dir_tmp } of cutting) fs.rmSync(dir_tmp, { recursive: true, force: true });
+  }
   return out;
 }
 
