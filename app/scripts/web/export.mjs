@@ -162,6 +162,34 @@ function files_size(dir, filter = () => true) {
 }
 
 /**
+ * Starts `expo export` for the web into `dir_out`. `written` gives null once it says that every
+ * file is written, or its exit status if it ends first; `ended` gives its exit status. Its
+ * process takes a while to wind down after the last file, which the next steps need not wait for.
+ */
+function run_bundler(dir_out, env) {
+  const child = spawn(process.execPath, [expo_cli, 'export', '-p', 'web', '--output-dir', dir_out], {
+    cwd: dir_app,
+    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ended = new Promise((resolve) => {
+    child.on('error', () => resolve(-1));
+    child.on('close', (code, signal) => resolve(code ?? signal));
+  });
+  const written = new Promise((resolve) => {
+    let tail = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text) => {
+      // Its last line, once all is written: "Exported: <folder>".
+      tail = (tail + text).slice(-2048);
+      if (/(?:^|\n)[^\n]*Exported: [^\n]*\n/.test(tail)) resolve(null);
+    });
+    ended.then(resolve);
+  });
+  return { written, ended };
+}
+
+/**
  * Runs every step; `dir_out` is replaced. `on_servable` is called once everything a browser needs
  * is in place; the bundle's Brotli copy may still be on its way then (it takes the longest, and
  * the server sends the bundle as it is until the copy lands). Returns a summary of what it wrote.
@@ -194,25 +222,18 @@ export async function export_web({ dir_out, env = process.env, log = console.log
     font_slices_cached({ cache_dir, log }).then((cached) => stage_assets(dir_stage, cache_dir, cached)),
   );
   let worker_prepared = null;
+  let bundler = null;
   let failed = null;
   try {
     const icons = await write_icon_subsets({ read_cmap, subset_font });
     log(`icons: ${icons.map((i) => `${i.set} ${i.glyphs} glyphs, ${i.bytes} B`).join('; ')}`);
 
     fs.rmSync(dir_out, { recursive: true, force: true });
-    const bundled = new Promise((resolve) => {
-      const child = spawn(process.execPath, [expo_cli, 'export', '-p', 'web', '--output-dir', dir_out], {
-        cwd: dir_app,
-        env: { ...env, ...values, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      child.on('error', () => resolve(-1));
-      child.on('close', (code, signal) => resolve(code ?? signal));
-    });
+    bundler = run_bundler(dir_out, { ...env, ...values });
     // The offline worker needs nothing of the bundle either; started once the bundler is on its way.
     worker_prepared = start_beside(prepare_worker(dir_worker, values));
-    const status = await bundled;
-    if (status !== 0) throw new Error(`expo export failed (${status})`);
+    const status = await bundler.written;
+    if (status !== null && status !== 0) throw new Error(`expo export failed (${status})`);
   } catch (e) {
     failed = e;
   }
@@ -220,17 +241,22 @@ export async function export_web({ dir_out, env = process.env, log = console.log
     for (const e of await Promise.all(beside)) failed ??= e;
     if (failed !== null) throw failed;
     return await export_after_bundle(
-      { dir_out, values, log, on_servable, t0, dir_stage },
+      { dir_out, values, log, on_servable, t0, dir_stage, bundler },
       await staging,
       await worker_prepared,
     );
   } finally {
+    await bundler?.ended;
     fs.rmSync(dir_beside, { recursive: true, force: true });
   }
 }
 
 /** Everything after the bundle, given the assets staged and the offline worker made beside it. */
-async function export_after_bundle({ dir_out, values, log, on_servable, t0, dir_stage }, staged, worker) {
+async function export_after_bundle(
+  { dir_out, values, log, on_servable, t0, dir_stage, bundler },
+  staged,
+  worker,
+) {
   // The bundle's copy takes the longest of all that is left: it is made on the thread pool while
   // the rest is written, and waited for either way, so that nothing still writes when the export ends.
   const bundle_files = brotli_sources(path.join(dir_out, '_expo'));
@@ -250,6 +276,10 @@ async function export_after_bundle({ dir_out, values, log, on_servable, t0, dir_
   }
   on_servable();
   await bundle_brotli;
+  // The bundler may still be winding down: its files are written, but a failure it ends with
+  // still fails the export (and so `npm start`, which marks no build as done).
+  const status = await bundler.ended;
+  if (status !== 0) throw new Error(`expo export failed (${status})`);
   const bundle = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js'));
   const bundle_br = files_size(path.join(dir_out, '_expo'), (p) => p.endsWith('.js.br'));
   const summary = {
