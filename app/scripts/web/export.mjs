@@ -216,11 +216,7 @@ export async function export_web({ dir_out, env = process.env, log = console.log
     );
     return p;
   };
-  // The font slices are cut (or found in the cache) while the app is bundled: neither needs the
-  // other. Their files and styles, and the app's icons, are staged as soon as they are there.
-  const staging = start_beside(
-    font_slices_cached({ cache_dir, log }).then((cached) => stage_assets(dir_stage, cache_dir, cached)),
-  );
+  let staging = null;
   let worker_prepared = null;
   let bundler = null;
   let failed = null;
@@ -230,7 +226,12 @@ export async function export_web({ dir_out, env = process.env, log = console.log
 
     fs.rmSync(dir_out, { recursive: true, force: true });
     bundler = run_bundler(dir_out, { ...env, ...values });
-    // The offline worker needs nothing of the bundle either; started once the bundler is on its way.
+    // Started once the bundler is on its way, which waits for nothing else; none of them needs the
+    // bundle. The font slices are cut (or found in the cache), then staged with their styles and
+    // the app's icons; the offline worker is built.
+    staging = start_beside(
+      font_slices_cached({ cache_dir, log }).then((cached) => stage_assets(dir_stage, cache_dir, cached)),
+    );
     worker_prepared = start_beside(prepare_worker(dir_worker, values));
     const status = await bundler.written;
     if (status !== null && status !== 0) throw new Error(`expo export failed (${status})`);
