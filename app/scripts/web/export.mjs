@@ -161,6 +161,13 @@ function files_size(dir, filter = () => true) {
   return total;
 }
 
+/** Settles once `p` has, with its error or null; never fails. */
+const settled = (p) =>
+  p.then(
+    () => null,
+    (e) => e,
+  );
+
 /**
  * Starts `expo export` for the web into `dir_out`. `written` gives null once it says that every
  * file is written, or its exit status if it ends first; `ended` gives its exit status. Its
@@ -208,12 +215,7 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   // bundle is reported first, and each is waited for either way, so that nothing outlives the run.
   const beside = [];
   const start_beside = (p) => {
-    beside.push(
-      p.then(
-        () => null,
-        (e) => e,
-      ),
-    );
+    beside.push(settled(p));
     return p;
   };
   let staging = null;
@@ -262,10 +264,7 @@ async function export_after_bundle(
   // the rest is written, and waited for either way, so that nothing still writes when the export ends.
   const bundle_files = brotli_sources(path.join(dir_out, '_expo'));
   const bundle_brotli = write_brotli_files(bundle_files);
-  const bundle_brotli_settled = bundle_brotli.then(
-    () => null,
-    (e) => e,
-  );
+  const bundle_brotli_settled = settled(bundle_brotli);
   let rest;
   try {
     rest = await export_rest(dir_out, values, dir_stage, staged, worker, log);

@@ -86,12 +86,17 @@ function cue_entries(settings, revision) {
     .map((u) => ({ url: u.pathname, revision }));
 }
 
+/** How Workbox makes the list of precached files, when the worker is built and when it is filled in. */
+const _list_options = {
+  // Hashed names never change their content: fetched as they are, from the browser's cache when there.
+  dontCacheBustURLsMatching: /^(?:_expo|assets)\//,
+  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+};
+
 /** Workbox's settings for the worker: everything but the list of precached files. */
 function worker_options(settings) {
   return {
-    // Hashed names never change their content: fetched as they are, from the browser's cache when there.
-    dontCacheBustURLsMatching: /^(?:_expo|assets)\//,
-    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    ..._list_options,
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     skipWaiting: true,
@@ -145,9 +150,8 @@ const _injection_point = 'self.__WB_MANIFEST';
  * it runs while the app is bundled; `write_worker` then only adds the list.
  */
 async function prepare_worker(dir, settings) {
-  const options = worker_options(settings);
   await workbox().generateSW({
-    ...options,
+    ...worker_options(settings),
     globDirectory: dir,
     globPatterns: [],
     additionalManifestEntries: [{ url: _placeholder, revision: null }],
@@ -162,7 +166,7 @@ async function prepare_worker(dir, settings) {
   const runtime = fs.readdirSync(dir).filter((f) => /^workbox-[0-9a-f]+\.js$/.test(f));
   if (runtime.length !== 1)
     throw new Error(`the offline worker's build left ${runtime.length} runtime files`);
-  return { dir, options, runtime: runtime[0] };
+  return { dir, runtime: runtime[0] };
 }
 
 /**
@@ -176,7 +180,7 @@ async function write_worker(out_dir, settings, prepared) {
     prepared = prepare_worker(own_dir, settings);
   }
   try {
-    const { dir, options, runtime } = await prepared;
+    const { dir, runtime } = await prepared;
     const revision = crypto
       .createHash('sha256')
       .update(fs.readFileSync(path.join(out_dir, 'index.html')))
@@ -184,14 +188,13 @@ async function write_worker(out_dir, settings, prepared) {
       .slice(0, 16);
     fs.copyFileSync(path.join(dir, runtime), path.join(out_dir, runtime));
     const result = await workbox().injectManifest({
+      ..._list_options,
       swSrc: path.join(dir, 'sw.js'),
       swDest: path.join(out_dir, 'sw.js'),
       injectionPoint: _injection_point,
       globDirectory: out_dir,
       globPatterns: precache_globs,
       additionalManifestEntries: cue_entries(settings, revision),
-      dontCacheBustURLsMatching: options.dontCacheBustURLsMatching,
-      maximumFileSizeToCacheInBytes: options.maximumFileSizeToCacheInBytes,
     });
     return { count: result.count, size: result.size, warnings: result.warnings };
   } finally {
