@@ -272,6 +272,42 @@ describe('offline worker', () => {
       fs.rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it("leaves no copy of the worker's source behind in the temporary folder", async () => {
+    const s = {
+      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
+      ORVE_AES_KEY: '',
+      ORVE_AES_IV: '',
+    };
+    // Workbox's bundling writes its input to <temp>/<32 hex digits>/sw.js.
+    const temp_root: string = require(
+      require.resolve('temp-dir', {
+        paths: [
+          path.dirname(require.resolve('tempy/package.json', { paths: [require.resolve('workbox-build')] })),
+        ],
+      }),
+    );
+    const copies = () =>
+      new Set(
+        fs.readdirSync(temp_root).filter((name) => {
+          const file = path.join(temp_root, name, 'sw.js');
+          return (
+            /^[0-9a-f]{32}$/.test(name) &&
+            fs.existsSync(file) &&
+            fs.readFileSync(file, 'utf8').includes('__orve_precache_placeholder_')
+          );
+        }),
+      );
+    const before = copies();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-sw-test-'));
+    try {
+      await worker.prepare_worker(dir, s);
+      expect(fs.existsSync(path.join(dir, 'sw.js'))).toBe(true);
+      expect([...copies()].filter((name) => !before.has(name))).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('web build reuse', () => {

@@ -137,11 +137,50 @@ function worker_options(settings) {
   };
 }
 
-// Stands in for the precache list while the worker is built before the export's files exist.
-const _placeholder = '__orve_precache_placeholder__';
-const _placeholder_list = `[{url:${JSON.stringify(_placeholder)},revision:null}]`;
 // Where Workbox's own manifest injection puts the list.
 const _injection_point = 'self.__WB_MANIFEST';
+
+/**
+ * The folder Workbox's bundling step writes its copy of the worker's source
+ * in (through tempy, which picks it once per process), or null when that
+ * cannot be told.
+ */
+function _workbox_temp_root() {
+  try {
+    const from = (name, dir) => path.dirname(require.resolve(`${name}/package.json`, { paths: [dir] }));
+    const tempy = from('tempy', from('workbox-build', dir_app));
+    return require(require.resolve('temp-dir', { paths: [tempy] }));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes the copies of the worker's source that Workbox's bundling left in
+ * folders of their own (it never removes them): the ones that hold `mark`,
+ * which only this build's source holds.
+ */
+function _remove_workbox_copies(mark) {
+  const root = _workbox_temp_root();
+  if (root === null) return;
+  let names;
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!/^[0-9a-f]{32}$/.test(name)) continue;
+    const dir = path.join(root, name);
+    try {
+      if (fs.readdirSync(dir).join() !== 'sw.js') continue;
+      if (!fs.readFileSync(path.join(dir, 'sw.js'), 'utf8').includes(mark)) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Not ours, or gone already.
+    }
+  }
+}
 
 /**
  * Builds the worker and Workbox's runtime in `dir` (an empty folder of the
@@ -150,19 +189,27 @@ const _injection_point = 'self.__WB_MANIFEST';
  * it runs while the app is bundled; `write_worker` then only adds the list.
  */
 async function prepare_worker(dir, settings) {
-  await workbox().generateSW({
-    ...worker_options(settings),
-    globDirectory: dir,
-    globPatterns: [],
-    additionalManifestEntries: [{ url: _placeholder, revision: null }],
-    swDest: path.join(dir, 'sw.js'),
-  });
+  // Stands in for the precache list until the export's files exist; its own
+  // to this build, so that Workbox's leftover copy of it can be told apart.
+  const placeholder = `__orve_precache_placeholder_${crypto.randomBytes(8).toString('hex')}__`;
+  const placeholder_list = `[{url:${JSON.stringify(placeholder)},revision:null}]`;
+  try {
+    await workbox().generateSW({
+      ...worker_options(settings),
+      globDirectory: dir,
+      globPatterns: [],
+      additionalManifestEntries: [{ url: placeholder, revision: null }],
+      swDest: path.join(dir, 'sw.js'),
+    });
+  } finally {
+    _remove_workbox_copies(placeholder);
+  }
   const file = path.join(dir, 'sw.js');
   const code = fs.readFileSync(file, 'utf8');
-  const at = code.indexOf(_placeholder_list);
-  if (at < 0 || code.indexOf(_placeholder_list, at + 1) >= 0 || code.includes(_injection_point))
+  const at = code.indexOf(placeholder_list);
+  if (at < 0 || code.indexOf(placeholder_list, at + 1) >= 0 || code.includes(_injection_point))
     throw new Error('the offline worker has no single place for its precache list (has Workbox changed?)');
-  fs.writeFileSync(file, code.replace(_placeholder_list, _injection_point));
+  fs.writeFileSync(file, code.replace(placeholder_list, _injection_point));
   const runtime = fs.readdirSync(dir).filter((f) => /^workbox-[0-9a-f]+\.js$/.test(f));
   if (runtime.length !== 1)
     throw new Error(`the offline worker's build left ${runtime.length} runtime files`);
