@@ -17,6 +17,11 @@
 //   BENCH_LEARNERS      learners signed in, one per connection while there are enough [50]
 //   BENCH_PG_SOCKET     1: the servers reach PostgreSQL through its Unix socket, not TCP on loopback [0]
 //   BENCH_CPU_PROF      a folder: every server process writes a CPU profile there when it ends
+//   BENCH_PIN_SERVER    cores (taskset's list, such as 12-14) for every server process, the bare
+//                       route's too, and what they start (a throw-away PostgreSQL cluster included) [any]
+//   BENCH_PIN_LOAD      cores for the load processes, such as 0-11 [any]; with BENCH_PIN_SERVER,
+//                       the load never shares a core with the server it measures
+//   BENCH_TRACE         1: each run's throughput and server CPU per request on stderr as it ends [0]
 // PostgreSQL runs in a throw-away cluster made for the run and removed after it, configured as an
 // operator would run it (fsync, synchronous commits, full page writes); each server gets an empty
 // database of its own. SQLite runs in a temporary folder, as the server runs it (WAL, synchronous=NORMAL).
@@ -37,6 +42,7 @@ const loaders = Math.max(1, Math.floor(Number(env.BENCH_LOADERS ?? 8)) || 1);
 const learners = Math.max(1, Math.floor(Number(env.BENCH_LEARNERS ?? 50)) || 1);
 const browser_encoding = 'gzip, br';
 const pg_socket = env.BENCH_PG_SOCKET === '1';
+const trace = env.BENCH_TRACE === '1';
 
 type Engine = 'sqlite' | 'postgres';
 const engine_names: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
@@ -115,8 +121,16 @@ function tsx_args(file: string): string[] {
   ];
 }
 
+/** Node with these arguments, on the cores `cores` lists (taskset's form, such as 12-14) when given. */
+function node_on(cores: string | undefined, args: string[]): [string, string[]] {
+  if (cores === undefined || cores === '') return [process.execPath, args];
+  if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(cores)) throw new Error(`not a list of cores: ${cores}`);
+  return ['taskset', ['-c', cores, process.execPath, ...args]];
+}
+
 function server_child(file: string, extra: Record<string, string>): Promise<Server_child> {
-  const proc = spawn(process.execPath, tsx_args(file), {
+  const [cmd, args] = node_on(env.BENCH_PIN_SERVER, tsx_args(file));
+  const proc = spawn(cmd, args, {
     cwd: path.join(dir, '..'),
     env: { ...env, BENCH_LEARNERS: String(learners), ...extra },
     stdio: ['pipe', 'ignore', 'pipe'],
@@ -167,14 +181,11 @@ type Load_child = { run: (options: object) => Promise<Load_figures>; proc: Child
 
 /** A load process that stays up for every run, so that its start and warm-up are never measured. */
 function load_child(): Load_child {
-  const proc = spawn(
-    process.execPath,
+  const [cmd, args] = node_on(
+    env.BENCH_PIN_LOAD,
     tsx_args('load.ts').filter((a) => !a.startsWith('--cpu-prof')),
-    {
-      cwd: path.join(dir, '..'),
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
   );
+  const proc = spawn(cmd, args, { cwd: path.join(dir, '..'), stdio: ['pipe', 'pipe', 'inherit'] });
   const waiting: ((f: Load_figures) => void)[] = [];
   let out = '';
   proc.stdout?.on('data', (b: Buffer) => {
@@ -318,6 +329,13 @@ async function load(generators: Load_child[], target: Target, l: Load): Promise<
   const e1 = await target.child.elu();
   const idle = e1.idle - e0.idle;
   const active = e1.active - e0.active;
+  if (trace) {
+    const us = server_s === null ? '-' : ((1e6 * server_s) / (rps * wall)).toFixed(0);
+    console.error(
+      `run at ${(t0 / 1000).toFixed(1)} s: ${new URL(l.url).pathname}${l.tokens === undefined ? '' : ' (token)'}` +
+        `, ${l.duration ?? seconds} s: ${rps.toFixed(0)} req/s, server ${us} µs/req`,
+    );
+  }
   return {
     rps,
     p50: Math.max(...figures.map((f) => f.p50)),
@@ -586,7 +604,10 @@ function print_report(configs: Config[]): void {
       "a client cookie per connection, autocannon on 127.0.0.1, latencies without each connection's first request; " +
       `+enc: accept-encoding "${browser_encoding}"; ${pg_note}SQLite: WAL, synchronous=NORMAL; ` +
       `bare route with as many processes as the server; machine load ${load_before.toFixed(1)} before, ` +
-      `${os.loadavg()[0].toFixed(1)} after, on ${os.availableParallelism()} cores`,
+      `${os.loadavg()[0].toFixed(1)} after, on ${os.availableParallelism()} cores` +
+      (env.BENCH_PIN_SERVER || env.BENCH_PIN_LOAD
+        ? `; servers on cores ${env.BENCH_PIN_SERVER || 'any'}, load on cores ${env.BENCH_PIN_LOAD || 'any'}`
+        : ''),
   );
   for (const n of notes) console.log(n);
   console.log(
