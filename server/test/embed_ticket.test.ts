@@ -90,8 +90,11 @@ describe('embed tickets', () => {
       await query(h, 'SELECT count(*) AS n FROM embed_ticket WHERE account_id = ?', rec.signer.id),
       [{ n: 8 }],
     );
-    assert.equal(await shows_own(tickets[0]), false);
     assert.equal(await shows_own(tickets[tickets.length - 1]), true);
+    // Made in one millisecond, the earlier ones have no order of age: any seven of them stay.
+    let earlier_shown = 0;
+    for (const t of tickets.slice(0, -1)) if (await shows_own(t)) earlier_shown++;
+    assert.equal(earlier_shown, 7);
     // Asked for over time, the oldest go first.
     const spread: string[] = [];
     for (let n = 0; n < 10; n++) {
