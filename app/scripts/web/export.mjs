@@ -161,6 +161,12 @@ function files_size(dir, filter = () => true) {
   return total;
 }
 
+/**
+ * What a run under way must undo when the script is stopped by a signal: its bundler stopped
+ * with it, its temporary folder removed.
+ */
+const _on_stop = new Set();
+
 /** Settles once `p` has, with its error or null; never fails. */
 const settled = (p) =>
   p.then(
@@ -179,10 +185,12 @@ function run_bundler(dir_out, env) {
     env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const stop = (signal) => child.kill(signal);
+  _on_stop.add(stop);
   const ended = new Promise((resolve) => {
     child.on('error', () => resolve(-1));
     child.on('close', (code, signal) => resolve(code ?? signal));
-  });
+  }).finally(() => _on_stop.delete(stop));
   const written = new Promise((resolve) => {
     let tail = '';
     child.stdout.setEncoding('utf8');
@@ -208,6 +216,8 @@ export async function export_web({ dir_out, env = process.env, log = console.log
   // The worker's build and the export's own assets are made here while the bundler runs: it
   // empties the output folder when it starts.
   const dir_beside = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-web-'));
+  const remove_beside = () => fs.rmSync(dir_beside, { recursive: true, force: true });
+  _on_stop.add(remove_beside);
   const dir_worker = path.join(dir_beside, 'worker');
   const dir_stage = path.join(dir_beside, 'stage');
   fs.mkdirSync(dir_worker);
@@ -250,7 +260,8 @@ export async function export_web({ dir_out, env = process.env, log = console.log
     );
   } finally {
     await bundler?.ended;
-    fs.rmSync(dir_beside, { recursive: true, force: true });
+    _on_stop.delete(remove_beside);
+    remove_beside();
   }
 }
 
@@ -355,6 +366,12 @@ if (process.argv[1] === import.meta.filename) {
     at >= 0 && args[at + 1] !== undefined ? args[at + 1] : path.join(dir_app, 'dist'),
   );
   const quiet = args.includes('--quiet');
+  // Stopped (Ctrl+C, or `npm start` stopping), it stops its bundler too and leaves nothing behind.
+  for (const signal of ['SIGINT', 'SIGTERM'])
+    process.on(signal, () => {
+      for (const stop of _on_stop) stop(signal);
+      process.exit(128 + os.constants.signals[signal]);
+    });
   // Run by `npm start`, which opens the server's port as soon as the export can be served.
   const on_servable = process.send === undefined ? undefined : () => process.send('orve:servable');
   export_web({ dir_out, log: quiet ? () => {} : console.log, on_servable }).catch((e) => {

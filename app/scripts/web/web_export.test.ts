@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -306,6 +306,71 @@ describe('offline worker', () => {
       expect([...copies()].filter((name) => !before.has(name))).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('export stopped by a signal', () => {
+  /** The processes whose parent is `pid` (Linux's /proc). */
+  const children_of = (pid: number): number[] =>
+    fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((name) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  const is_alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const until = async (test: () => boolean, ms: number) => {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+      if (test()) return true;
+    return test();
+  };
+
+  it('stops its bundler and leaves no temporary folder behind', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-export-stop-'));
+    const env = {
+      ...process.env,
+      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
+      ORVE_AES_KEY: '0'.repeat(64),
+      ORVE_AES_IV: '0'.repeat(32),
+      TMPDIR: tmp,
+      ORVE_WEB_CACHE: path.join(tmp, 'cache'),
+    };
+    const child = spawn(
+      process.execPath,
+      [path.join(__dirname, 'export.mjs'), '--output-dir', path.join(tmp, 'out'), '--quiet'],
+      { env, stdio: 'ignore', detached: true },
+    );
+    const pid = child.pid as number;
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      expect(await until(() => children_of(pid).length > 0, 30_000)).toBe(true);
+      const bundler = children_of(pid)[0] as number;
+      expect(fs.readdirSync(tmp).filter((n) => n.startsWith('orve-web-'))).toHaveLength(1);
+      process.kill(pid, 'SIGTERM');
+      expect(await exited).toBe(128 + os.constants.signals.SIGTERM);
+      expect(await until(() => !is_alive(bundler), 10_000)).toBe(true);
+      expect(fs.readdirSync(tmp).filter((n) => n.startsWith('orve-web-'))).toEqual([]);
+    } finally {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // The whole group has ended.
+      }
+      fs.rmSync(tmp, { recursive: true, force: true });
     }
   }, 60_000);
 });
