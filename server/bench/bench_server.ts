@@ -21,7 +21,7 @@
 //                       route's too, and what they start (a throw-away PostgreSQL cluster included) [any]
 //   BENCH_PIN_LOAD      cores for the load processes, such as 0-11 [any]; with BENCH_PIN_SERVER,
 //                       the load never shares a core with the server it measures
-//   BENCH_TRACE         1: each run's throughput and server CPU per request on stderr as it ends [0]
+//   BENCH_TRACE         1: each run's throughput and cpu µs/req (as in the table) on stderr as it ends [0]
 // PostgreSQL runs in a throw-away cluster made for the run and removed after it, configured as an
 // operator would run it (fsync, synchronous commits, full page writes); each server gets an empty
 // database of its own. SQLite runs in a temporary folder, as the server runs it (WAL, synchronous=NORMAL).
@@ -329,14 +329,7 @@ async function load(generators: Load_child[], target: Target, l: Load): Promise<
   const e1 = await target.child.elu();
   const idle = e1.idle - e0.idle;
   const active = e1.active - e0.active;
-  if (trace) {
-    const us = server_s === null ? '-' : ((1e6 * server_s) / (rps * wall)).toFixed(0);
-    console.error(
-      `run at ${(t0 / 1000).toFixed(1)} s: ${new URL(l.url).pathname}${l.tokens === undefined ? '' : ' (token)'}` +
-        `, ${l.duration ?? seconds} s: ${rps.toFixed(0)} req/s, server ${us} µs/req`,
-    );
-  }
-  return {
+  const out: Figures = {
     rps,
     p50: Math.max(...figures.map((f) => f.p50)),
     p99: Math.max(...figures.map((f) => f.p99)),
@@ -350,6 +343,12 @@ async function load(generators: Load_child[], target: Target, l: Load): Promise<
         ? null
         : (1e6 * (server_s + (d0 === null || d1 === null ? 0 : d1 - d0))) / (rps * wall),
   };
+  if (trace)
+    console.error(
+      `run at ${(t0 / 1000).toFixed(1)} s: ${new URL(l.url).pathname}${l.tokens === undefined ? '' : ' (token)'}` +
+        `, ${l.duration ?? seconds} s: ${rps.toFixed(0)} req/s, ${out.cpu_us?.toFixed(0) ?? '-'} cpu µs/req`,
+    );
+  return out;
 }
 
 async function post(root: string, endpoint: string, body: unknown, token?: string): Promise<unknown> {

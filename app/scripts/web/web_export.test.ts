@@ -171,12 +171,13 @@ describe('app icons', () => {
 });
 
 describe('offline worker', () => {
+  const s = {
+    ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
+    ORVE_AES_KEY: '',
+    ORVE_AES_IV: '',
+  };
+
   it('leaves the API, the stores, the cue sounds, the site and the outbox to the network', () => {
-    const s = {
-      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
-      ORVE_AES_KEY: '',
-      ORVE_AES_IV: '',
-    };
     expect(worker.reserved_paths(s)).toEqual(['/asset/app/audio/', '/call/', '/dev/', '/oss/', '/site/']);
   });
 
@@ -196,11 +197,6 @@ describe('offline worker', () => {
   });
 
   it('precaches the cue sounds that this origin serves, and only those', () => {
-    const s = {
-      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
-      ORVE_AES_KEY: '',
-      ORVE_AES_IV: '',
-    };
     expect(worker.cue_entries(s, 'r1')).toEqual([
       { url: '/asset/app/audio/recorder_start.mp3', revision: 'r1' },
       { url: '/asset/app/audio/recorder_end.mp3', revision: 'r1' },
@@ -214,11 +210,6 @@ describe('offline worker', () => {
   });
 
   it('is built before the export exists, then lists exactly what the export holds', async () => {
-    const s = {
-      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
-      ORVE_AES_KEY: '',
-      ORVE_AES_IV: '',
-    };
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-sw-test-'));
     try {
       const dir_prepared = path.join(root, 'prepared');
@@ -274,11 +265,6 @@ describe('offline worker', () => {
   }, 60_000);
 
   it("leaves no copy of the worker's source behind in the temporary folder", async () => {
-    const s = {
-      ...settings_lib.loopback_settings('http://127.0.0.1:8686/'),
-      ORVE_AES_KEY: '',
-      ORVE_AES_IV: '',
-    };
     // Workbox's bundling writes its input to <temp>/<32 hex digits>/sw.js.
     const temp_root: string = require(
       require.resolve('temp-dir', {
