@@ -1,7 +1,9 @@
 // Store benchmark: the box beside SQLite (WAL, synchronous=FULL, one key-value
 // table) and LMDB, each given the same write history and the same work. The
 // engines take turns, sample by sample; each line prints the median and the
-// range of the samples, and the box's median over each peer's.
+// range of the samples, and the box's median over each peer's. The awaited
+// sets also take turns with plain O_DSYNC writes of the same frames, the
+// disk's own floor for them.
 //   npm run bench:store -w app            (SAMPLES=N for more samples)
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -12,6 +14,7 @@ import { json_to_box } from '../../src/data/service/storage/storage';
 import { Box } from '../../src/library/box_store/box';
 import { Byte_writer, write_frame } from '../../src/library/box_store/codec';
 import { node_file_port } from '../../src/library/box_store/node_file_port';
+import type { Box_value } from '../../src/library/box_store/value';
 
 const SAMPLES = Math.max(5, Number(process.env.SAMPLES ?? 5));
 const KEYS = 10_000;
@@ -319,6 +322,38 @@ function compaction_cases(f: Fixture): Case[] {
 
 // --- durable sets, each awaited before the next ---
 
+/**
+ * The least that writing the box's frames one by one costs on this disk: each
+ * frame, encoded as the box encodes it, written in one call to the box's data
+ * file opened with O_DSYNC, on the calling thread. Appended at the end, as
+ * the box's file format has it, or written over the file's first bytes, which
+ * leaves the file's size and blocks as they were (what a log that reuses its
+ * space, like SQLite's WAL after a checkpoint, pays).
+ */
+function floor_case(f: Fixture, boxed: readonly Box_value[], where: 'append' | 'overwrite'): Case {
+  return {
+    engine: where,
+    run: () =>
+      on_copy(
+        f,
+        'sets',
+        (c) => fs.openSync(path.join(c.box_dir, 'main.kvbx'), fs.constants.O_RDWR | fs.constants.O_DSYNC),
+        async (fd) => {
+          const w = new Byte_writer(4096);
+          let at = where === 'append' ? fs.fstatSync(fd).size : 0;
+          for (let i = 0; i < SETS; i++) {
+            w.length = 0;
+            write_frame(w, `key_${i % KEYS}`, boxed[i]);
+            const bytes = w.view();
+            await Promise.resolve(fs.writeSync(fd, bytes, 0, bytes.length, at));
+            if (where === 'append') at += bytes.length;
+          }
+        },
+        (fd) => fs.closeSync(fd),
+      ),
+  };
+}
+
 function awaited_set_cases(f: Fixture): Case[] {
   const values = Array.from({ length: SETS }, (_, i) => sign_in(i + 1_000_000));
   const boxed = values.map((v) => json_to_box(v));
@@ -364,6 +399,8 @@ function awaited_set_cases(f: Fixture): Case[] {
           (db) => db.close(),
         ),
     },
+    floor_case(f, boxed, 'append'),
+    floor_case(f, boxed, 'overwrite'),
   ];
 }
 
