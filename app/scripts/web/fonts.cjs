@@ -170,6 +170,37 @@ function _subset_parallel(jobs) {
 
 const _hash8 = (buf) => crypto.createHash('sha256').update(buf).digest('hex').slice(0, 8);
 
+/** Whether process `pid` still runs (one of another user counts). */
+function _is_running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+// A folder that a run cuts into: `.<font>-<pid>-<random>`, its process in its name.
+const _CUTTING = /^\.[a-z0-9_]+-(\d+)-[^-]+$/;
+
+/**
+ * Removes the folders that runs stopped midway (a signal, a crash) left in
+ * `cache_dir` while they cut; a folder of a run that still goes on is kept.
+ */
+function remove_abandoned_cuts(cache_dir) {
+  let names;
+  try {
+    names = fs.readdirSync(cache_dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = _CUTTING.exec(name);
+    if (match === null || _is_running(Number(match[1]))) continue;
+    fs.rmSync(path.join(cache_dir, name), { recursive: true, force: true });
+  }
+}
+
 /**
  * Makes sure that the slices of every font are in `cache_dir`, cutting those
  * that are not; returns each font's plan with the folder of its slices.
@@ -183,6 +214,7 @@ async function font_slices_cached({ cache_dir, log = () => {} }) {
   // cutting code) once, however many fonts there are.
   const cutting = [];
   const jobs = [];
+  remove_abandoned_cuts(cache_dir);
   for (const font of font_plan()) {
     const buf = fs.readFileSync(font.file);
     const code_points = read_cmap(buf);
@@ -200,7 +232,7 @@ async function font_slices_cached({ cache_dir, log = () => {} }) {
       log(`cutting ${font.family} into ${slices.length} slices ...`);
       // Cut into a folder of this run's own, then moved in whole: builds running side by side never see half of it.
       fs.mkdirSync(cache_dir, { recursive: true });
-      const dir_tmp = fs.mkdtempSync(path.join(cache_dir, `.${font.slug}-`));
+      const dir_tmp = fs.mkdtempSync(path.join(cache_dir, `.${font.slug}-${process.pid}-`));
       cutting.push({ font, dir_tmp, dir_cache });
       for (const [i, cps] of slices.entries())
         jobs.push({
@@ -262,5 +294,6 @@ module.exports = {
   font_plan,
   catalogue_root_text,
   font_slices_cached,
+  remove_abandoned_cuts,
   write_font_slices,
 };

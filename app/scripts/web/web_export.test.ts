@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,34 @@ describe('font slices', () => {
       });
     },
   );
+
+  it('removes the folders that stopped runs were cutting into, and keeps every other', () => {
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'orve-font-cache-'));
+    try {
+      const ended = spawnSync('true').pid as number;
+      const folders: [name: string, is_kept: boolean][] = [
+        [`.zcool_xiaowei-${ended}-a1B2c3`, false],
+        [`.roboto_bold-${ended}-Zz9yX8`, false],
+        // A run that still goes on: this one.
+        [`.roboto-${process.pid}-q7W8e9`, true],
+        // Kept slices, and folders that name no process.
+        ['roboto-0123456789abcdef', true],
+        ['.roboto-k4L5m6', true],
+        ['.orphans', true],
+      ];
+      for (const [name] of folders) {
+        fs.mkdirSync(path.join(cache, name));
+        fs.writeFileSync(path.join(cache, name, '0.woff2'), 'slice');
+      }
+      fonts.remove_abandoned_cuts(cache);
+      const kept = folders.filter(([, is_kept]) => is_kept).map(([name]) => name);
+      expect(fs.readdirSync(cache).sort()).toEqual(kept.sort());
+      // No cache folder yet: nothing to do.
+      expect(() => fonts.remove_abandoned_cuts(path.join(cache, 'missing'))).not.toThrow();
+    } finally {
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  });
 
   it('puts the catalogue root names in the first display-font slice and keeps the rest small', () => {
     const zcool = plan.find((f) => f.family === 'ZCOOLXiaoWei')!;
