@@ -193,18 +193,18 @@ async function prepare_worker(dir, settings) {
   // to this build, so that Workbox's leftover copy of it can be told apart.
   const placeholder = `__orve_precache_placeholder_${crypto.randomBytes(8).toString('hex')}__`;
   const placeholder_list = `[{url:${JSON.stringify(placeholder)},revision:null}]`;
+  const file = path.join(dir, 'sw.js');
   try {
     await workbox().generateSW({
       ...worker_options(settings),
       globDirectory: dir,
       globPatterns: [],
       additionalManifestEntries: [{ url: placeholder, revision: null }],
-      swDest: path.join(dir, 'sw.js'),
+      swDest: file,
     });
   } finally {
     _remove_workbox_copies(placeholder);
   }
-  const file = path.join(dir, 'sw.js');
   const code = fs.readFileSync(file, 'utf8');
   const at = code.indexOf(placeholder_list);
   if (at < 0 || code.indexOf(placeholder_list, at + 1) >= 0 || code.includes(_injection_point))
